@@ -1,0 +1,7 @@
+import { initProfile } from './native'
+import { buildSettings } from './foundation/buildSettings'
+import { createApp } from './foundation/app'
+
+initProfile(buildSettings.defaultDeviceProfile)
+const { kit } = createApp()
+void kit.start('#app')

@@ -1,0 +1,14 @@
+// The app kit: what the app's code knows of the phone platform.
+export * from './callbacks'
+export * from './storage'
+export * from './profile'
+export * from './runtime'
+export * from './device'
+export {
+  navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages, setNavigationBarTitle,
+  startPullDownRefresh, stopPullDownRefresh, pressBackKey, closeApp, parseUrl, kitState,
+  type PageQuery, type CurrentPage,
+} from './router'
+export * from './tabbar'
+export * from './ui'
+export { createKitApp, appHide, appShow, isAppVisible, type KitApp } from './app'

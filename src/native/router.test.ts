@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { createKitApp } from './app'
+import { getCurrentPages, kitState, navigateBack, navigateTo, pressBackKey, reLaunch, redirectTo, switchTab } from './router'
+import { AppConfig } from '../foundation/appConfig'
+
+const log: string[] = []
+
+function page(route: string) {
+  return defineComponent({
+    data: () => ({ query: {} as Record<string, string> }),
+    onLoad(q: Record<string, string>) { this.query = q; log.push(`${route}:load`) },
+    onShow() { log.push(`${route}:show`) },
+    onHide() { log.push(`${route}:hide`) },
+    onUnload() { log.push(`${route}:unload`) },
+    onBackPress() { return this.query.hold === '1' },
+    render: () => h('div', route),
+  })
+}
+
+const pages = Object.fromEntries(AppConfig.routes.map((r) => [r.route, page(r.route)]))
+const routes = () => getCurrentPages().map((p) => p.route)
+let unmount = () => {}
+
+beforeEach(async () => {
+  log.length = 0
+  document.body.innerHTML = '<div id="app"></div>'
+  const root = defineComponent({ onLaunch() { log.push('app:launch') }, onShow() { log.push('app:show') } })
+  const kit = createKitApp(root, { config: AppConfig, pages })
+  kit.app.mixin({ onShow() { log.push('mixin:show') } })
+  await kit.start('#app')
+  unmount = () => kit.app.unmount()
+})
+
+afterEach(() => {
+  unmount()
+  document.body.innerHTML = ''
+})
+
+describe('page router', () => {
+  it('starts at the entry route after launch and show, mixin hooks first', () => {
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(log).toEqual(['app:launch', 'app:show', 'pages/index/index:load', 'mixin:show', 'pages/index/index:show'])
+  })
+
+  it('keeps the stack right through navigateTo, redirectTo, navigateBack and reLaunch', async () => {
+    await navigateTo({ url: '/pages/language/index?x=a%20b' })
+    expect(getCurrentPages().at(-1)?.options).toEqual({ x: 'a%20b' })
+    await navigateTo({ url: '/pages/trash/index' })
+    await redirectTo({ url: '/pages/security/index' })
+    expect(routes()).toEqual(['pages/index/index', 'pages/language/index', 'pages/security/index'])
+    expect(log).toContain('pages/trash/index:unload')
+    await navigateBack({ delta: 5 })
+    expect(routes()).toEqual(['pages/index/index'])
+    await expect(navigateBack()).rejects.toMatchObject({ errMsg: expect.stringContaining('navigateBack:fail') })
+    await reLaunch({ url: '/pages/pin/index?mode=unlock' })
+    expect(routes()).toEqual(['pages/pin/index'])
+    expect(log).toContain('pages/index/index:unload')
+  })
+
+  it('switchTab keeps tab pages alive, drops the query and closes other pages', async () => {
+    await switchTab({ url: '/pages/vault/index?ignored=1' })
+    expect(routes()).toEqual(['pages/vault/index'])
+    expect(getCurrentPages()[0].options).toEqual({})
+    const vaultVm = getCurrentPages()[0].$vm
+    await navigateTo({ url: '/pages/trash/index' })
+    await switchTab({ url: '/pages/settings/index' })
+    expect(routes()).toEqual(['pages/settings/index'])
+    await switchTab({ url: '/pages/vault/index' })
+    expect(getCurrentPages()[0].$vm).toBe(vaultVm)
+    expect(log.filter((l) => l === 'pages/vault/index:load')).toHaveLength(1)
+    await expect(switchTab({ url: '/pages/trash/index' })).rejects.toMatchObject({ errMsg: expect.stringContaining('not a tabbar page') })
+    await expect(navigateTo({ url: '/pages/guardian/index' })).rejects.toBeTruthy()
+  })
+
+  it('reports through callbacks as well as the promise', async () => {
+    const seen: string[] = []
+    await navigateTo({ url: '/pages/nope/index', fail: (e) => seen.push(e.errMsg), complete: () => seen.push('complete') }).catch(() => {})
+    await navigateTo({ url: '/pages/trash/index', success: (r) => seen.push(r.errMsg) })
+    expect(seen).toEqual([expect.stringContaining('navigateTo:fail'), 'complete', 'navigateTo:ok'])
+  })
+
+  it('the back key can be vetoed, goes back, and leaves the app on the bottom page', async () => {
+    await navigateTo({ url: '/pages/trash/index?hold=1' })
+    expect(await pressBackKey()).toBe('vetoed')
+    expect(routes()).toHaveLength(2)
+    await redirectTo({ url: '/pages/trash/index' })
+    expect(await pressBackKey()).toBe('back')
+    expect(await pressBackKey()).toBe('closed')
+    await nextTick()
+    expect(kitState.closed).toBe(true)
+    expect(document.querySelector('[data-testid="app-closed"]')).not.toBeNull()
+  })
+})

@@ -1,0 +1,86 @@
+// The phone runtime object and the Android bridge. Outside a phone (the "browser" profile) there is
+// no runtime object at all, which is how the app tells a phone from a browser.
+import { getProfile, type DeviceProfile } from './profile'
+
+/** A Java class seen through the bridge: static fields and static methods. */
+export type BridgeClass = Record<string, unknown>
+
+export interface AndroidWindow {
+  addFlags(flags: number): void
+  clearFlags(flags: number): void
+}
+
+export interface AndroidActivity {
+  getWindow(): AndroidWindow
+}
+
+export interface AndroidBridge {
+  /** A class by its binary name ("android.os.Build$VERSION"), or null when the bridge does not offer it. */
+  importClass(name: string): BridgeClass | null
+  /** Generic call of a method on a bridged object or class. */
+  invoke(target: unknown, method: string, ...args: unknown[]): unknown
+  getMainActivity(): AndroidActivity | null
+}
+
+export interface AppRuntime {
+  os: { name: string; version: string }
+  app: { id: string; version: string; versionCode: number }
+  userAgent: string
+  /** Screen orientation lock; rejects or throws where not offered. */
+  lockOrientation?(orientation: string): void
+  /** Opens a URL in the system browser. */
+  openURL?(url: string): void
+  android?: AndroidBridge
+}
+
+/** What tests can observe of the browser host's Android window. */
+export const androidWindowState = { flags: 0 }
+export const runtimeLog: { orientation: string[]; openedUrls: string[] } = { orientation: [], openedUrls: [] }
+
+function browserAndroidBridge(p: DeviceProfile): AndroidBridge {
+  const a = p.android!
+  const classes: Record<string, BridgeClass> = {
+    'android.os.Build': { ...a.build },
+    'android.os.Build$VERSION': { SDK_INT: a.sdkInt, RELEASE: a.release },
+    'android.os.Environment': { isExternalStorageManager: () => a.externalStorageManager },
+    'android.view.WindowManager$LayoutParams': { FLAG_SECURE: 0x2000 },
+  }
+  const window: AndroidWindow = {
+    addFlags(f) { androidWindowState.flags |= f },
+    clearFlags(f) { androidWindowState.flags &= ~f },
+  }
+  return {
+    importClass: (name) => classes[name] ?? null,
+    invoke(target, method, ...args) {
+      const fn = (target as Record<string, unknown> | null)?.[method]
+      if (typeof fn !== 'function') throw new Error(`no method ${method}`)
+      return (fn as (...x: unknown[]) => unknown).apply(target, args)
+    },
+    getMainActivity: () => ({ getWindow: () => window }),
+  }
+}
+
+let override: { value: AppRuntime | null } | null = null
+
+export function getAppRuntime(): AppRuntime | null {
+  if (override) return override.value
+  const p = getProfile()
+  if (p.name === 'browser') return null
+  const osNames: Record<string, string> = { ios: 'iOS', android: 'Android', harmony: 'HarmonyOS' }
+  return {
+    os: { name: osNames[p.name] ?? p.osName, version: p.osVersion },
+    app: { id: p.appId, version: p.appVersion, versionCode: p.appVersionCode },
+    userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
+    lockOrientation: (o) => { runtimeLog.orientation.push(o) },
+    openURL: (url) => {
+      runtimeLog.openedUrls.push(url)
+      if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener')
+    },
+    android: p.android ? browserAndroidBridge(p) : undefined,
+  }
+}
+
+/** For unit tests: a fake runtime (or none). Pass undefined to go back to the profile's own. */
+export function setAppRuntimeForTests(rt: AppRuntime | null | undefined): void {
+  override = rt === undefined ? null : { value: rt }
+}

@@ -1,0 +1,8 @@
+// Route name ("pages/vault/index") to page component, from the files under pages/.
+import type { Component } from 'vue'
+
+const modules = import.meta.glob<{ default: Component }>('./**/*.vue', { eager: true })
+
+export const pageComponents: Record<string, Component> = Object.fromEntries(
+  Object.entries(modules).map(([file, mod]) => [file.replace(/^\.\//, 'pages/').replace(/\.vue$/, ''), mod.default]),
+)
