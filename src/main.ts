@@ -1,7 +1,20 @@
-import { initProfile } from './native'
+import { getProfile, initProfile } from './native'
+import { showExitedScreen, showFirstRunConsent } from './native/consent'
 import { buildSettings } from './foundation/buildSettings'
 import { createApp } from './foundation/app'
 
-initProfile(buildSettings.defaultDeviceProfile)
-const { kit } = createApp()
-void kit.start('#app')
+async function boot(): Promise<void> {
+  initProfile(buildSettings.defaultDeviceProfile)
+  if (getProfile().name === 'android') {
+    const site = buildSettings.makerSiteOrigin
+    const accepted = await showFirstRunConsent({ version: '2', termsUrl: site + '/terms.html', privacyUrl: site + '/privacy.html' })
+    if (!accepted) {
+      showExitedScreen(document.getElementById('app') ?? document.body)
+      return
+    }
+  }
+  const { kit } = createApp()
+  await kit.start('#app')
+}
+
+void boot()

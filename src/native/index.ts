@@ -12,3 +12,5 @@ export {
 export * from './tabbar'
 export * from './ui'
 export { createKitApp, appHide, appShow, isAppVisible, type KitApp } from './app'
+export * from './http'
+export * as fs from './fs'
