@@ -1,0 +1,26 @@
+import { createHash } from 'node:crypto'
+import { CID } from 'multiformats/cid'
+import * as Digest from 'multiformats/hashes/digest'
+
+const RAW_CODEC = 0x55
+const SHA2_256 = 0x12
+
+/** CIDv1 of raw bytes (raw codec, sha2-256), base32 text: "bafkrei…". */
+export function cidForBytes(bytes: Uint8Array): string {
+  const hash = new Uint8Array(createHash('sha256').update(bytes).digest())
+  return CID.createV1(RAW_CODEC, Digest.create(SHA2_256, hash)).toString()
+}
+
+/**
+ * The canonical text of a CID we could have made, or null. Only base32 CIDv1
+ * text passes, so the answer is always safe to use as a file name.
+ */
+export function parseCid(text: string): string | null {
+  if (!/^b[a-z2-7]{10,100}$/.test(text)) return null
+  try {
+    const cid = CID.parse(text)
+    return cid.version === 1 && cid.toString() === text ? text : null
+  } catch {
+    return null
+  }
+}

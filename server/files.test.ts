@@ -1,0 +1,216 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { cidForBytes } from './cid.ts'
+import { startTestServer, type TestServer } from './test-helpers.ts'
+
+let t: TestServer
+let token: string
+beforeAll(async () => {
+  t = await startTestServer()
+})
+afterAll(() => t.close())
+beforeEach(async () => {
+  token = (await t.newVault()).token
+})
+
+const list = async (query: Record<string, string | number> = {}) => (await t.api('GET', '/ipfs/files', { token, query })).data
+const names = (files: { fileName: string }[]) => files.map((f) => f.fileName).sort()
+const gatewayStatus = async (cid: string) => (await fetch(`${t.origin}/ipfs/${cid}`)).status
+
+describe('GET /ipfs/files', () => {
+  it('answers the file record with path, gateway URL and thumbnails the gateway serves', async () => {
+    const [made] = await t.seedFiles(token, [
+      {
+        path: '/photos/2024',
+        name: 'cat.jpg',
+        mimeType: 'image/jpeg',
+        content: 'jpeg bytes',
+        createTime: Date.UTC(2024, 0, 2, 3, 4),
+        thumbnails: [
+          { variant: 'sm', content: 'small png' },
+          { variant: 'md', content: 'medium png' },
+        ],
+      },
+    ])
+    const { files } = await list({ page: 1, pageSize: 20 })
+    expect(files).toEqual([made])
+    const cid = cidForBytes(Buffer.from('jpeg bytes'))
+    expect(made).toEqual({
+      id: expect.any(Number),
+      fileId: '',
+      fileName: 'cat.jpg',
+      path: '/photos/2024/cat.jpg',
+      type: 'file',
+      fileSize: 10,
+      mimeType: 'image/jpeg',
+      cid,
+      uploadId: '',
+      gatewayUrl: `${t.origin}/ipfs/${cid}`,
+      thumbnails: [
+        { variant: 'sm', url: expect.stringMatching(/\/ipfs\/bafkrei/), mimeType: 'image/png', cid: cidForBytes(Buffer.from('small png')), uploadId: '', fileId: '', iv: '' },
+        { variant: 'md', url: expect.stringMatching(/\/ipfs\/bafkrei/), mimeType: 'image/png', cid: cidForBytes(Buffer.from('medium png')), uploadId: '', fileId: '', iv: '' },
+      ],
+      originalName: '',
+      iv: '',
+      createTime: '2024-01-02T03:04:00.000Z',
+      status: 1,
+    })
+    const res = await fetch(made.gatewayUrl)
+    expect(res.headers.get('content-type')).toBe('image/jpeg')
+    expect(res.headers.get('content-security-policy')).toBe('sandbox')
+    expect(await res.text()).toBe('jpeg bytes')
+    const thumb = await fetch(made.thumbnails[0].url)
+    expect([thumb.headers.get('content-type'), await thumb.text()]).toEqual(['image/png', 'small png'])
+  })
+
+  it('pages, searches, filters by type and keeps the bin apart', async () => {
+    await t.seedFiles(token, [
+      ...Array.from({ length: 23 }, (_, i) => ({ path: '/', name: `note-${String(i).padStart(2, '0')}.txt`, createTime: 1000 + i })),
+      { path: '/a', name: 'Holiday.JPG', mimeType: 'image/jpeg' },
+      { path: '/a/b', name: 'clip.mp4', mimeType: 'video/mp4' },
+      { path: '/', name: '50%_off.pdf', mimeType: 'application/pdf' },
+      { path: '/', name: '500ff.pdf', mimeType: 'application/pdf' },
+      { path: '/', name: 'old-holiday.png', mimeType: 'image/png', status: 0 },
+    ])
+    const p3 = await list({ page: 3, pageSize: 10 })
+    expect(p3.pagination).toEqual({ page: 3, pageSize: 10, total: 27, totalPages: 3, hasMore: false })
+    expect(p3.files).toHaveLength(7)
+    expect((await list({ page: 1, pageSize: 10 })).pagination.hasMore).toBe(true)
+    expect((await list({ page: 9, pageSize: 10 })).files).toEqual([])
+    // Without a page size: the whole list, as the storage summary asks for it.
+    expect((await list()).files).toHaveLength(27)
+
+    expect(names((await list({ fileName: 'holiday' })).files)).toEqual(['Holiday.JPG'])
+    expect(names((await list({ fileName: '%_' })).files)).toEqual(['50%_off.pdf'])
+    expect(names((await list({ fileName: 'NOTE-0', pageSize: 100 })).files)).toHaveLength(10)
+    expect(names((await list({ fileType: 'image' })).files)).toEqual(['Holiday.JPG'])
+    expect(names((await list({ fileType: 'video' })).files)).toEqual(['clip.mp4'])
+    expect((await list({ fileType: 'other' })).pagination.total).toBe(25)
+    expect(names((await list({ status: 0 })).files)).toEqual(['old-holiday.png'])
+    expect(names((await list({ status: 0, fileType: 'image', fileName: 'OLD' })).files)).toEqual(['old-holiday.png'])
+  })
+
+  it('takes the first of repeated query parameters', async () => {
+    await t.seedFiles(token, [{ path: '/', name: 'a.txt' }, { path: '/', name: 'b.txt' }])
+    const res = await fetch(`${t.origin}/api_v1/v1/ipfs/files?fileName=a&page=1&pageSize=1&fileName=a&page=1&pageSize=1`, {
+      headers: { Authorization: `Bearer ${token}` },
+    })
+    const body = (await res.json()) as { data: { files: { fileName: string }[] } }
+    expect(names(body.data.files)).toEqual(['a.txt'])
+  })
+})
+
+describe('GET /ipfs/files/tree', () => {
+  it('nests recorded and implied folders under ids that never equal a file id', async () => {
+    const files = await t.seedFiles(token, [{ path: '/x/y', name: 'deep.txt' }, { path: '/', name: 'top.txt' }], ['/a/b', '/empty'])
+    const { tree } = (await t.api('GET', '/ipfs/files/tree', { token })).data
+    const flat: { id: unknown; path: string; depth: number }[] = []
+    const walk = (nodes: any[], depth: number) =>
+      nodes.forEach((n) => {
+        expect(n).toMatchObject({ type: 'folder', isDirectory: true })
+        flat.push({ id: n.id, path: n.path, depth })
+        walk(n.children, depth + 1)
+      })
+    walk(tree.children, 0)
+    expect(flat.map((n) => `${n.depth}:${n.path}`)).toEqual(['0:/a', '1:/a/b', '0:/empty', '0:/x', '1:/x/y'])
+    const ids = flat.map((n) => n.id)
+    expect(new Set(ids).size).toBe(ids.length)
+    for (const f of files) expect(ids.map(String)).not.toContain(String(f.id))
+    expect(ids).toContain('folder:a/b')
+  })
+})
+
+describe('file actions', () => {
+  it('renames by an id given as text, refusing names that would change the folder', async () => {
+    const [f] = await t.seedFiles(token, [{ path: '/docs', name: 'a.txt' }])
+    const ok = await t.api('POST', '/ipfs/files/rename', { token, body: { id: String(f.id), newName: '  b.txt ' } })
+    expect(ok.data).toMatchObject({ id: f.id, fileName: 'b.txt', path: '/docs/b.txt' })
+    expect((await t.api('POST', '/ipfs/files/rename', { token, body: { id: f.id, newName: 'x/y.txt' } })).errorCode).toBe(400)
+    expect((await t.api('POST', '/ipfs/files/rename', { token, body: { id: '999999', newName: 'c.txt' } })).errorCode).toBe(404)
+    expect((await list()).files[0].path).toBe('/docs/b.txt')
+  })
+
+  it('moves files by numeric or text ids, to a folder or the root', async () => {
+    const [a, b] = await t.seedFiles(token, [{ path: '/', name: 'a.txt' }, { path: '/old', name: 'b.txt' }])
+    expect((await t.api('POST', '/ipfs/files/move', { token, body: { fileIds: [a.id, String(b.id)], folderPath: '/new/sub/' } })).errorCode).toBe(200)
+    expect((await list()).files.map((f: { path: string }) => f.path).sort()).toEqual(['/new/sub/a.txt', '/new/sub/b.txt'])
+    await t.api('POST', '/ipfs/files/move', { token, body: { fileIds: [a.id], folderPath: '' } })
+    expect((await list()).files.map((f: { path: string }) => f.path).sort()).toEqual(['/a.txt', '/new/sub/b.txt'])
+    // Nothing moves when one id is unknown.
+    expect((await t.api('POST', '/ipfs/files/move', { token, body: { fileIds: [a.id, 999999], folderPath: 'z' } })).errorCode).toBe(404)
+    expect((await list()).files.map((f: { path: string }) => f.path).sort()).toEqual(['/a.txt', '/new/sub/b.txt'])
+  })
+
+  it.each([
+    ['all three flags true', { toRecycleBin: true, recycleBin: true, trash: true }, {}, 'bin'],
+    ['flags only in the query', {}, { toRecycleBin: 'true', recycleBin: 'true', trash: 'true' }, 'bin'],
+    ['no flags at all', {}, {}, 'bin'],
+    ['disagreeing flags', { toRecycleBin: false, recycleBin: true, trash: false }, {}, 'bin'],
+    ['all three false, as text in the query too', { toRecycleBin: false, recycleBin: false, trash: false }, { toRecycleBin: 'false', recycleBin: 'false', trash: 'false' }, 'gone'],
+  ])('DELETE /ipfs/files with %s', async (_, flags, query, outcome) => {
+    const [f] = await t.seedFiles(token, [{ path: '/', name: 'doomed.txt', content: `doomed ${Math.random()}` }])
+    const answer = await t.api('DELETE', '/ipfs/files', { token, body: { fileIds: [f.id], ...flags }, query })
+    expect(answer.errorCode).toBe(200)
+    expect((await list()).files).toEqual([])
+    expect((await list({ status: 0 })).files.length).toBe(outcome === 'bin' ? 1 : 0)
+    expect(await gatewayStatus(f.cid)).toBe(outcome === 'bin' ? 200 : 404)
+  })
+
+  it('restores from the bin to the former place and deletes for good, keeping shared blobs', async () => {
+    const [a, b, c] = await t.seedFiles(token, [
+      { path: '/keep', name: 'a.txt', content: 'same bytes', status: 0 },
+      { path: '/', name: 'b.txt', content: 'same bytes', status: 0, thumbnails: [{ variant: 'sm', content: 'thumb-b' }] },
+      { path: '/', name: 'c.txt', content: 'unique bytes', status: 0 },
+    ])
+    expect(a.cid).toBe(b.cid)
+    expect((await t.api('POST', '/ipfs/files/restore', { token, body: { fileIds: [String(a.id)] } })).errorCode).toBe(200)
+    expect((await list()).files.map((f: { path: string }) => f.path)).toEqual(['/keep/a.txt'])
+
+    expect((await t.api('DELETE', '/ipfs/files/permanent', { token, body: { fileIds: [b.id, c.id] } })).errorCode).toBe(200)
+    expect((await list({ status: 0 })).files).toEqual([])
+    expect(await gatewayStatus(a.cid)).toBe(200) // still used by a.txt
+    expect(await gatewayStatus(c.cid)).toBe(404)
+    expect(await gatewayStatus(b.thumbnails[0].cid)).toBe(404)
+    expect((await t.control('GET', `/blob/${c.cid}`).catch((e: Error) => e.message))).toMatch(/404/)
+
+    await t.api('DELETE', '/ipfs/files/permanent', { token, body: { fileIds: [a.id] } })
+    expect(await gatewayStatus(a.cid)).toBe(404)
+  })
+})
+
+describe('folders', () => {
+  it('creates nested folders with their parents and refuses a duplicate', async () => {
+    expect((await t.api('POST', '/ipfs/files/folder', { token, body: { folderPath: 'docs/a/b' } })).errorCode).toBe(200)
+    const tree = (await t.api('GET', '/ipfs/files/tree', { token })).data.tree
+    expect(tree.children[0]).toMatchObject({ path: '/docs', children: [{ path: '/docs/a', children: [{ path: '/docs/a/b', name: 'b' }] }] })
+    expect(await t.api('POST', '/ipfs/files/folder', { token, body: { folderPath: '/docs/a/b/' } })).toMatchObject({ errorCode: 409, showType: 2 })
+    expect((await t.api('POST', '/ipfs/files/folder', { token, body: { folderPath: 'docs/c' } })).errorCode).toBe(200)
+  })
+
+  it('refuses to delete a folder holding anything, even only in the bin', async () => {
+    const [binned] = await t.seedFiles(token, [{ path: '/full', name: 'gone.txt', status: 0 }], ['/full', '/parent/child', '/empty'])
+    for (const folderPath of ['full', 'parent']) {
+      const answer = await t.api('DELETE', '/ipfs/files/folder', { token, body: { folderPath } })
+      expect(answer).toMatchObject({ errorCode: 409, showType: 2, errorMessage: expect.stringMatching(/not empty/) })
+    }
+    expect((await t.api('DELETE', '/ipfs/files/folder', { token, body: { folderPath: '/empty/' } })).errorCode).toBe(200)
+    expect((await t.api('DELETE', '/ipfs/files/folder', { token, body: { folderPath: 'empty' } })).errorCode).toBe(404)
+    expect((await t.api('DELETE', '/ipfs/files/folder', { token, body: { folderPath: 'parent/child' } })).errorCode).toBe(200)
+    expect((await t.api('DELETE', '/ipfs/files/folder', { token, body: { folderPath: 'parent' } })).errorCode).toBe(200)
+    // Once the bin is emptied the folder can go.
+    await t.api('DELETE', '/ipfs/files/permanent', { token, body: { fileIds: [binned.id] } })
+    expect((await t.api('DELETE', '/ipfs/files/folder', { token, body: { folderPath: 'full' } })).errorCode).toBe(200)
+    expect((await t.api('GET', '/ipfs/files/tree', { token })).data.tree.children).toEqual([])
+  })
+})
+
+describe('gateway', () => {
+  it('answers 404 for unknown or malformed CIDs and octet-stream without a stored type', async () => {
+    const [f] = await t.seedFiles(token, [{ path: '/', name: 'blob', mimeType: '', content: 'raw' }])
+    const res = await fetch(`${t.origin}/ipfs/${f.cid}`)
+    expect(res.headers.get('content-type')).toBe('application/octet-stream')
+    expect(await gatewayStatus(cidForBytes(Buffer.from('never stored')))).toBe(404)
+    expect(await gatewayStatus('not-a-cid')).toBe(404)
+    expect(await gatewayStatus('%2e%2e%2fquilmar.sqlite')).toBe(404)
+  })
+})

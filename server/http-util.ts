@@ -1,0 +1,129 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+
+/** A refusal the client shows to the user: HTTP 200 with a non-200 `errorCode`. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly errorCode: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const fail = (errorCode: number, message: string): never => {
+  throw new ApiFailure(errorCode, message)
+}
+
+export const okEnvelope = (data: unknown) => ({ errorCode: 200, errorMessage: '', showType: 0, data })
+export const failEnvelope = (errorCode: number, errorMessage: string) => ({
+  errorCode,
+  errorMessage,
+  showType: 2,
+  data: null,
+})
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value)
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  })
+  res.end(body)
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' })
+  res.end(text)
+}
+
+export interface RawBody {
+  bytes: Buffer
+  /** More arrived than the limit allows; `bytes` is then empty. */
+  tooLarge: boolean
+}
+
+/** Reads the whole body; past the limit it keeps draining so the client still gets an answer. */
+export function readBody(req: IncomingMessage, limit: number): Promise<RawBody> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size <= limit) chunks.push(chunk)
+    })
+    req.on('end', () => resolve(size > limit ? { bytes: Buffer.alloc(0), tooLarge: true } : { bytes: Buffer.concat(chunks), tooLarge: false }))
+    req.on('error', reject)
+  })
+}
+
+export type JsonObject = Record<string, unknown>
+
+export const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** Parses a JSON object body; an empty body is an empty object. Undefined when it is not an object. */
+export function parseJsonObject(bytes: Buffer): JsonObject | undefined {
+  const text = bytes.toString('utf8').trim()
+  if (text === '') return {}
+  try {
+    const value: unknown = JSON.parse(text)
+    return isObject(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+// --- field readers: each refuses a wrong type with a business error naming the field ---
+
+export function requireString(body: JsonObject, key: string, maxLength = 1024): string {
+  const v = body[key]
+  if (typeof v !== 'string' || v.trim() === '') fail(400, `Field "${key}" is required`)
+  const s = (v as string).trim()
+  if (s.length > maxLength) fail(400, `Field "${key}" is too long`)
+  return s
+}
+
+export function optionalString(body: JsonObject, key: string, maxLength = 1024): string | undefined {
+  const v = body[key]
+  if (v === undefined || v === null) return undefined
+  if (typeof v !== 'string') fail(400, `Field "${key}" must be text`)
+  if ((v as string).length > maxLength) fail(400, `Field "${key}" is too long`)
+  return v as string
+}
+
+/** A record id given as a number or as a text of digits. */
+export function parseId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
+    const n = Number(value.trim())
+    return n > 0 ? n : null
+  }
+  return null
+}
+
+export function requireId(body: JsonObject, key: string): number {
+  const id = parseId(body[key])
+  if (id === null) fail(400, `Field "${key}" must be a file id`)
+  return id as number
+}
+
+/** A non-empty list of record ids, repeats dropped, order kept. */
+export function requireIdList(body: JsonObject, key: string): number[] {
+  const v = body[key]
+  if (!Array.isArray(v) || v.length === 0) fail(400, `Field "${key}" must be a non-empty list of file ids`)
+  const ids: number[] = []
+  for (const item of v as unknown[]) {
+    const id = parseId(item)
+    if (id === null) fail(400, `Field "${key}" must be a non-empty list of file ids`)
+    if (!ids.includes(id as number)) ids.push(id as number)
+  }
+  return ids
+}
+
+/** true/false given as a boolean or as the text "true"/"false"; undefined when absent. */
+export function parseFlag(value: unknown, key: string): boolean | undefined {
+  if (value === undefined || value === null) return undefined
+  if (value === true || value === 'true') return true
+  if (value === false || value === 'false') return false
+  return fail(400, `Field "${key}" must be true or false`)
+}

@@ -1,0 +1,67 @@
+// Local Quilmar vault server: the built app, the API under "/api_v1/v1" and the
+// IPFS gateway "/ipfs/<cid>" on one origin, https://127.0.0.1:<port>/.
+//
+//   npm run server -- [--port 8443] [--data-dir .quilmar-data] [--static dist] [--test-mode] [--http]
+//
+// Environment (flags win): QUILMAR_DATA_DIR, QUILMAR_PORT, QUILMAR_STATIC_DIR,
+// QUILMAR_TEST_MODE=1, QUILMAR_HTTP=1. Port 0 picks a free port. Once listening
+// it prints exactly one line: QUILMAR_SERVER_LISTENING <url>
+// Test mode adds "/__control/" (reset, faults, request log, seeding, state).
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { startServer, type StartServerOptions } from './app.ts'
+
+const USAGE = 'usage: server/main.ts [--port N] [--data-dir DIR] [--static DIR] [--test-mode] [--http]'
+
+function parsePort(text: string): number {
+  const port = Number(text)
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`invalid port: ${text}`)
+  return port
+}
+
+export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): StartServerOptions {
+  const opts: StartServerOptions = {
+    dataDir: env.QUILMAR_DATA_DIR || undefined,
+    port: env.QUILMAR_PORT ? parsePort(env.QUILMAR_PORT) : undefined,
+    staticDir: env.QUILMAR_STATIC_DIR || undefined,
+    testMode: env.QUILMAR_TEST_MODE === '1',
+    http: env.QUILMAR_HTTP === '1',
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split(/=(.*)/s, 2)
+    const value = () => {
+      const v = inline ?? argv[++i]
+      if (v === undefined) throw new Error(`${flag} needs a value`)
+      return v
+    }
+    if (flag === '--port') opts.port = parsePort(value())
+    else if (flag === '--data-dir') opts.dataDir = value()
+    else if (flag === '--static' || flag === '--static-dir') opts.staticDir = value()
+    else if (flag === '--test-mode') opts.testMode = true
+    else if (flag === '--http') opts.http = true
+    else throw new Error(`unknown option: ${argv[i]}`)
+  }
+  return opts
+}
+
+async function main() {
+  let opts: StartServerOptions
+  try {
+    opts = parseSettings(process.argv.slice(2), process.env)
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`)
+    process.exit(2)
+  }
+  const server = await startServer(opts)
+  console.log(`QUILMAR_SERVER_LISTENING ${server.url}`)
+  const stop = () => void server.close().then(() => process.exit(0))
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((err: unknown) => {
+    console.error(err)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,106 @@
+// Shared by the server's tests: a server on a free port over plain HTTP, with
+// its own temporary data folder, and small clients for the API and the control API.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServer, type RunningServer, type StartServerOptions } from './app.ts'
+
+export interface Envelope {
+  errorCode: number
+  errorMessage: string
+  showType: number
+  data: any
+}
+
+export interface ApiCall {
+  token?: string
+  body?: unknown
+  /** Sent as is instead of JSON. */
+  rawBody?: string
+  query?: Record<string, string | number | boolean>
+}
+
+export interface TestServer {
+  server: RunningServer
+  dataDir: string
+  /** Origin without the trailing "/". */
+  origin: string
+  api(method: string, path: string, call?: ApiCall): Promise<Envelope>
+  control(method: string, path: string, body?: unknown): Promise<any>
+  newVault(seed?: string): Promise<{ token: string; vaultId: number }>
+  seedFiles(token: string, files: SeedFile[], folders?: string[]): Promise<any[]>
+  close(): Promise<void>
+}
+
+export interface SeedFile {
+  path: string
+  name: string
+  mimeType?: string
+  content?: string
+  status?: 0 | 1
+  thumbnails?: { variant: 'sm' | 'md'; mimeType?: string; content: string }[]
+  createTime?: number
+}
+
+export const b64 = (text: string) => Buffer.from(text).toString('base64')
+
+let seedCounter = 0
+
+export async function startTestServer(opts: StartServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilmar-server-test-'))
+  const staticDir = join(dataDir, 'static')
+  mkdirSync(staticDir)
+  const server = await startServer({ dataDir, staticDir, port: 0, http: true, testMode: true, ...opts })
+  const origin = server.url.replace(/\/$/, '')
+
+  async function api(method: string, path: string, call: ApiCall = {}): Promise<Envelope> {
+    const url = new URL(`${origin}/api_v1/v1${path}`)
+    for (const [k, v] of Object.entries(call.query ?? {})) url.searchParams.append(k, String(v))
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+    if (call.token) headers.Authorization = `Bearer ${call.token}`
+    const body = call.rawBody ?? (call.body === undefined ? undefined : JSON.stringify(call.body))
+    const res = await fetch(url, { method, headers, body })
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${method} ${path}`)
+    return (await res.json()) as Envelope
+  }
+
+  async function control(method: string, path: string, body?: unknown): Promise<any> {
+    const res = await fetch(`${origin}/__control${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const json: any = await res.json()
+    if (res.status !== 200) throw new Error(`control ${method} ${path}: ${res.status} ${json.error}`)
+    return json
+  }
+
+  return {
+    server,
+    dataDir,
+    origin,
+    api,
+    control,
+    newVault: (seed = `seed-${++seedCounter}-${Date.now()}`) => control('POST', '/vault', { seed }),
+    async seedFiles(token, files, folders) {
+      const answer = await control('POST', '/files', {
+        token,
+        folders,
+        files: files.map((f) => ({
+          path: f.path,
+          name: f.name,
+          mimeType: f.mimeType ?? 'text/plain',
+          contentBase64: b64(f.content ?? `content of ${f.name}`),
+          status: f.status,
+          createTime: f.createTime,
+          thumbnails: f.thumbnails?.map((t) => ({ variant: t.variant, mimeType: t.mimeType ?? 'image/png', contentBase64: b64(t.content) })),
+        })),
+      })
+      return answer.files
+    },
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
