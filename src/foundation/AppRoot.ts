@@ -1,9 +1,78 @@
-// The root above all pages: draws nothing, answers the app's launch, show and hide.
+// The root above all pages: draws nothing; answers launch, show and hide, and carries out the
+// background lock.
 import { defineComponent } from 'vue'
+import {
+  clearBackgroundLockBypass, clearBackgroundTransferActive, consumeBackgroundLockPending, getBackgroundLockBypass,
+  getBackgroundTransferActive, markBackgroundLockPending, markSessionActive, markSessionInactive, suppressAuthToasts,
+} from './backgroundLock'
+import { isAppRuntime } from './platformDetect'
+import { enableScreenCaptureProtection, lockPortraitOrientation, notifyAppShow } from './screen'
+import { clearAccessToken } from '../services/vaultApi'
+import { navigateToRoute, resolveUnlockRoute } from '../services/unlockRoute'
+
+export async function handleAppShow(): Promise<void> {
+  lockPortraitOrientation()
+  const bypass = getBackgroundLockBypass()
+  if (!isAppRuntime()) {
+    clearBackgroundLockBypass()
+    markSessionActive()
+    notifyAppShow('app-show')
+    return
+  }
+  enableScreenCaptureProtection()
+  if (bypass) {
+    consumeBackgroundLockPending()
+    clearBackgroundLockBypass()
+    markSessionActive()
+    notifyAppShow('app-show')
+    return
+  }
+  if (getBackgroundTransferActive()) {
+    consumeBackgroundLockPending()
+    markSessionActive()
+    notifyAppShow('app-show')
+    return
+  }
+  if (consumeBackgroundLockPending()) {
+    suppressAuthToasts()
+    try {
+      await clearAccessToken()
+    } catch {
+      /* the lock goes on: the unlock page still opens */
+    }
+    markSessionActive()
+    const route = await resolveUnlockRoute({ successUrl: '/pages/vault/index' })
+    await navigateToRoute(route)
+    return
+  }
+  clearBackgroundLockBypass()
+  markSessionActive()
+  notifyAppShow('app-show')
+}
+
+export function handleAppHide(): void {
+  if (!isAppRuntime()) return
+  // Reading the records removes expired ones.
+  if (getBackgroundLockBypass() || getBackgroundTransferActive()) return
+  markBackgroundLockPending()
+  markSessionInactive()
+  void Promise.resolve()
+    .then(() => clearAccessToken())
+    .catch(() => undefined)
+}
 
 export default defineComponent({
   name: 'AppRoot',
-  onLaunch() {},
-  onShow() {},
-  onHide() {},
+  onLaunch() {
+    lockPortraitOrientation()
+    clearBackgroundTransferActive()
+    markSessionActive()
+    enableScreenCaptureProtection()
+  },
+  onShow() {
+    return handleAppShow().catch((e) => console.error('[app] show failed', e))
+  },
+  onHide() {
+    handleAppHide()
+  },
 })

@@ -1,0 +1,233 @@
+// The current language, message lookup with placeholders, and the native chrome the pages do not
+// draw themselves (tab texts, page titles) kept in that language.
+import type { App, ComponentPublicInstance } from 'vue'
+import {
+  getAppLocaleSetting, getCurrentPages, getStorageSync, getSystemInfoSync, setAppLocaleSetting, setNavigationBarTitle,
+  setStorageSync, setTabBarItem,
+} from '../native'
+import { messages, type LocaleCode } from '../locale'
+import { pageTitleKeys, tabBarRefreshDelays, tabBarTextKeys } from './appConfig'
+
+export type LocaleMode = 'system' | LocaleCode
+export type MessageParams = Record<string, unknown>
+export type LocaleListener = (locale: LocaleCode) => void
+
+export const LOCALE_MODE_KEY = 'vault_app_locale_mode'
+export const LOCALE_KEY = 'vault_app_locale'
+export const defaultLocale: LocaleCode = 'zh-Hans'
+export const supportedLocales: readonly LocaleCode[] = ['zh-Hans', 'en']
+
+let currentLocale: LocaleCode = defaultLocale
+let currentMode: LocaleMode = 'system'
+const listeners = new Set<LocaleListener>()
+
+export function normalizeLocale(value: unknown): LocaleCode {
+  const text = (value ? String(value) : '').trim().toLowerCase()
+  if (text === '') return 'zh-Hans'
+  if (text === 'zh-cn' || text === 'zh-hans' || text === 'zh-sg') return 'zh-Hans'
+  return 'en'
+}
+
+function modeOf(value: unknown): LocaleMode {
+  return value === 'system' ? 'system' : normalizeLocale(value)
+}
+
+function phoneLanguage(): string {
+  try {
+    const lang = getSystemInfoSync().language
+    if (lang != null && String(lang) !== '') return String(lang)
+  } catch {
+    // no system information: ask the platform's application locale
+  }
+  try {
+    return String(getAppLocaleSetting() ?? '')
+  } catch {
+    return ''
+  }
+}
+
+export function resolveLocale(mode: unknown): LocaleCode {
+  return mode === 'system' ? normalizeLocale(phoneLanguage()) : normalizeLocale(mode)
+}
+
+export function setPlatformLocale(locale: LocaleCode): void {
+  try {
+    setAppLocaleSetting(locale)
+  } catch {
+    // the platform keeps its own locale
+  }
+}
+
+/** Re-resolves the current mode; true when the locale changed. Stores and notifies nothing. */
+export function refreshLocale(): boolean {
+  const next = resolveLocale(currentMode)
+  const changed = next !== currentLocale
+  currentLocale = next
+  setPlatformLocale(next)
+  return changed
+}
+
+export function getAppLocale(): LocaleCode {
+  return currentLocale
+}
+
+export function getAppLocaleMode(): LocaleMode {
+  return currentMode
+}
+
+export function formatMessage(template: string, params: unknown = {}): string {
+  if (params === null || typeof params !== 'object' || Array.isArray(params)) return template
+  const p = params as MessageParams
+  return template.replace(/\{([A-Za-z0-9_]+)\}/g, (_m, name: string) => {
+    const v = Object.prototype.hasOwnProperty.call(p, name) ? p[name] : undefined
+    return v == null ? '' : String(v)
+  })
+}
+
+export function translate(key: unknown, params?: unknown): string {
+  const k = key == null ? '' : String(key)
+  if (k === '') return ''
+  const table = messages[currentLocale]
+  const text = Object.prototype.hasOwnProperty.call(table, k) ? table[k] : undefined
+  const template = typeof text === 'string' && text !== '' ? text : k
+  return formatMessage(template, params)
+}
+
+export function onLocaleChange(listener: unknown): () => void {
+  if (typeof listener !== 'function') return () => {}
+  const fn = listener as LocaleListener
+  listeners.add(fn)
+  return () => {
+    listeners.delete(fn)
+  }
+}
+
+export function applyRouteTitle(route: unknown): void {
+  const key = typeof route === 'string' && Object.prototype.hasOwnProperty.call(pageTitleKeys, route) ? pageTitleKeys[route] : ''
+  if (!key) return
+  const title = translate(key)
+  // The kit answers asynchronously; a page stack without a page has no title to set.
+  if (title) setNavigationBarTitle({ title }).catch(() => undefined)
+}
+
+export function refreshTabBarTexts(): void {
+  for (const [index, key] of Object.entries(tabBarTextKeys)) {
+    try {
+      setTabBarItem({ index: Number(index), text: translate(key) }).catch(() => undefined)
+    } catch {
+      // a page without the tab bar
+    }
+  }
+}
+
+/** Sets the tab texts several times: the native bar may not take them while a page switch settles. */
+export function scheduleTabBarTexts(): void {
+  for (const delay of tabBarRefreshDelays) setTimeout(refreshTabBarTexts, delay)
+}
+
+function topRoute(): string {
+  try {
+    const pages = getCurrentPages()
+    return pages[pages.length - 1]?.route ?? ''
+  } catch {
+    return ''
+  }
+}
+
+export function notifyLocaleChange(): void {
+  for (const fn of [...listeners]) {
+    try {
+      fn(currentLocale)
+    } catch {
+      // one failing listener must not keep the title and tabs stale
+    }
+  }
+  // After the listeners, so the page on top gets the last word on the title.
+  const route = topRoute()
+  if (route) applyRouteTitle(route)
+  scheduleTabBarTexts()
+}
+
+export function setAppLocale(mode: unknown): LocaleCode {
+  currentMode = modeOf(mode)
+  currentLocale = resolveLocale(currentMode)
+  setStorageSync(LOCALE_MODE_KEY, currentMode)
+  setStorageSync(LOCALE_KEY, currentLocale)
+  setPlatformLocale(currentLocale)
+  notifyLocaleChange()
+  return currentLocale
+}
+
+// ---- installation ----
+
+const VERSION_FIELD = '__i18nVersion'
+const removers = new WeakMap<object, () => void>()
+
+type LocaleVm = ComponentPublicInstance & { $data: Record<string, unknown> }
+
+/** The route of the page this component is, or "" for a component that is not a page. */
+function ownRoute(vm: unknown): string {
+  try {
+    return getCurrentPages().find((p) => p.$vm === vm)?.route ?? ''
+  } catch {
+    return ''
+  }
+}
+
+export function installI18n(app: App): void {
+  const stored = getStorageSync<unknown>(LOCALE_MODE_KEY)
+  if (stored != null && stored !== '') {
+    currentMode = modeOf(stored)
+  } else {
+    currentMode = 'system'
+    setStorageSync(LOCALE_MODE_KEY, 'system')
+  }
+  refreshLocale()
+  setStorageSync(LOCALE_KEY, currentLocale)
+  scheduleTabBarTexts()
+
+  const g = app.config.globalProperties as Record<string, unknown>
+  g.$tt = function (this: LocaleVm | undefined, key: unknown, params?: unknown): string {
+    // Reading the counter during a render ties that render to locale changes.
+    void this?.$data?.[VERSION_FIELD]
+    return translate(key, params)
+  }
+  g.$setAppLocale = setAppLocale
+  g.$getAppLocale = getAppLocale
+  g.$getAppLocaleMode = getAppLocaleMode
+  g.$applyPageTitle = function (this: LocaleVm | undefined, route?: string): void {
+    applyRouteTitle(route ?? ownRoute(this))
+  }
+
+  app.mixin({
+    data() {
+      return { [VERSION_FIELD]: 0 }
+    },
+    created(this: LocaleVm) {
+      const vm = this
+      removers.set(vm, onLocaleChange(() => {
+        vm.$data[VERSION_FIELD] = (Number(vm.$data[VERSION_FIELD]) || 0) + 1
+        vm.$forceUpdate()
+        const route = ownRoute(vm)
+        if (route) applyRouteTitle(route)
+      }))
+    },
+    onShow(this: LocaleVm) {
+      if (refreshLocale()) notifyLocaleChange()
+      refreshTabBarTexts()
+      const route = ownRoute(this)
+      if (route) applyRouteTitle(route)
+    },
+    beforeUnmount(this: LocaleVm) {
+      removers.get(this)?.()
+      removers.delete(this)
+    },
+  })
+}
+
+/** For unit tests: back to the state of a fresh start. */
+export function resetI18nForTests(): void {
+  currentLocale = defaultLocale
+  currentMode = 'system'
+  listeners.clear()
+}

@@ -1,0 +1,157 @@
+// Check-ins tell the vault server the owner is still there; its sentinel protocols count the days
+// without one. Automatic check-ins go out at most once a day, and overlapping callers share one.
+import { getStorageSync, setStorageSync } from '../native'
+import { apiPost, ApiError } from './vaultApi'
+import { loadAccessToken } from './secureStore'
+
+export const AUTO_CHECKIN_ENABLED_KEY = 'guardian_auto_checkin_enabled'
+export const AUTO_CHECKIN_LAST_AT_KEY = 'guardian_auto_checkin_last_at'
+export const SUBMISSIONS_REFRESH_REQUESTED_KEY = 'guardian_submissions_refresh_requested'
+
+export const checkInPath = '/dravion/checkin'
+export const dayMs = 86_400_000
+const DEFAULT_MIN_INTERVAL_MS = 60_000
+
+export type CheckInSkipReason = 'disabled' | 'checked-today' | 'cooldown' | 'missing-token' | 'auth-required'
+
+export type CheckInResult =
+  | { success: true; response: unknown }
+  | { skipped: true; reason: CheckInSkipReason }
+
+export interface CheckInOptions {
+  force?: boolean
+  skipIfCheckedToday?: boolean
+  minIntervalMs?: number
+  /** Names the caller; neither sent nor used. */
+  source?: string
+}
+
+export function toFiniteNumber(value: unknown, fallback = 0): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : fallback
+}
+
+export function isAutoCheckInEnabled(): boolean {
+  try {
+    return getStorageSync(AUTO_CHECKIN_ENABLED_KEY) === true
+  } catch {
+    return false
+  }
+}
+
+export function getLastCheckInAt(): number {
+  try {
+    return toFiniteNumber(getStorageSync(AUTO_CHECKIN_LAST_AT_KEY), 0)
+  } catch {
+    return 0
+  }
+}
+
+export function requestSubmissionsRefresh(): void {
+  try {
+    setStorageSync(SUBMISSIONS_REFRESH_REQUESTED_KEY, Date.now())
+  } catch {
+    // the list reloads on its next fresh load anyway
+  }
+}
+
+function sameLocalDay(a: number, b: number): boolean {
+  const x = new Date(a)
+  const y = new Date(b)
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate()
+}
+
+let inFlight: Promise<CheckInResult> | null = null
+
+async function sendCheckIn(): Promise<CheckInResult> {
+  let token = ''
+  try {
+    token = String((await loadAccessToken()) ?? '').trim()
+  } catch {
+    token = ''
+  }
+  if (!token) return { skipped: true, reason: 'missing-token' }
+  try {
+    const response = await apiPost(checkInPath, {})
+    try {
+      setStorageSync(AUTO_CHECKIN_LAST_AT_KEY, Date.now())
+    } catch {
+      // the check-in reached the server; a lost timestamp only means an extra one later
+    }
+    return { success: true, response }
+  } catch (e) {
+    // The token vanished between the look-up and the request: nothing to show.
+    if (e instanceof ApiError && e.silent) return { skipped: true, reason: 'auth-required' }
+    throw e
+  }
+}
+
+export function runAutoCheckIn(options: CheckInOptions = {}): Promise<CheckInResult> {
+  const force = options.force === true
+  if (!force && !isAutoCheckInEnabled()) return Promise.resolve({ skipped: true, reason: 'disabled' })
+  if (inFlight) return inFlight
+
+  const given = toFiniteNumber(options.minIntervalMs, 0)
+  const minInterval = Math.max(0, given !== 0 ? given : DEFAULT_MIN_INTERVAL_MS)
+  const now = Date.now()
+  // A time ahead of the clock (the clock was set back) says nothing about today; without this
+  // the owner would stop checking in until the clock caught up.
+  const stored = getLastCheckInAt()
+  const last = stored > now ? 0 : stored
+
+  if ((options.skipIfCheckedToday === true || !force) && last > 0 && sameLocalDay(last, now)) {
+    return Promise.resolve({ skipped: true, reason: 'checked-today' })
+  }
+  if (!force && last > 0 && now - last < minInterval) {
+    return Promise.resolve({ skipped: true, reason: 'cooldown' })
+  }
+
+  // Held from the token look-up on, so that a caller arriving meanwhile shares this one.
+  const run = sendCheckIn().finally(() => {
+    if (inFlight === run) inFlight = null
+  })
+  inFlight = run
+  return run
+}
+
+const SELECTION_FILE_ID_FIELDS = ['fileId', 'encryptFileId', 'encryptionFileId', 'rawFileId', 'sourceFileId', 'id'] as const
+const RECORD_ID_FIELDS = ['id', 'fileDbId', 'fileRecordId', 'file_id', 'numericFileId'] as const
+
+function fieldsOf(entry: unknown): Record<string, unknown> {
+  return entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
+}
+
+export function getVaultSelectionFileId(entry: unknown): string {
+  const e = fieldsOf(entry)
+  for (const field of SELECTION_FILE_ID_FIELDS) {
+    const v = e[field]
+    if (v !== undefined && v !== null && String(v) !== '') return String(v).trim()
+  }
+  return ''
+}
+
+function usableId(value: unknown): boolean {
+  if (value === undefined || value === null) return false
+  const text = String(value).trim()
+  return text !== '' && !/^0+$/.test(text)
+}
+
+// Ids beyond 2^53 would be silently rounded as numbers and name another record: those stay as sent.
+function asRecordId(value: unknown): number | string {
+  const text = String(value).trim()
+  if (/^\d+$/.test(text)) {
+    const n = Number(text)
+    if (Number.isSafeInteger(n)) return n
+    return typeof value === 'number' ? value : text
+  }
+  return text
+}
+
+export function getFileRecordId(entry: unknown): number | string {
+  const e = fieldsOf(entry)
+  for (const field of RECORD_ID_FIELDS) {
+    if (usableId(e[field])) return asRecordId(e[field])
+  }
+  const fileId = getVaultSelectionFileId(entry)
+  return usableId(fileId) ? asRecordId(fileId) : ''
+}
