@@ -20,7 +20,7 @@ export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilmar-e2e-'))
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--static', join(ROOT, 'dist'), '--test-mode'],
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--static', join(ROOT, 'dist-e2e'), '--test-mode'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUILMAR_TEST_MODE: '1' } },
   )
   let errText = ''
@@ -119,7 +119,8 @@ export async function newPhone(browser: Browser, server: TestServer, opts: Phone
     errors,
     async open() {
       await page.goto(`${server.url}/?profile=${opts.profile ?? 'ios'}`)
-      await page.waitForFunction(() => !!(window as any).__quilmarHost)
+      // Android asks for consent before the app starts.
+      await page.waitForFunction(() => !!(window as any).__quilmarHost || !!document.querySelector('[data-testid="consent-dialog"]'))
     },
     hide: () => host('hide'),
     show: () => host('show'),
@@ -137,5 +138,5 @@ export async function newPhone(browser: Browser, server: TestServer, opts: Phone
 }
 
 export function ensureBuilt(): void {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('build the app first (npm run build)')
+  if (!existsSync(join(ROOT, 'dist-e2e', 'index.html'))) throw new Error('build the app first (npm run build)')
 }

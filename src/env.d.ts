@@ -10,4 +10,5 @@ interface ImportMetaEnv {
   readonly VITE_PUBLIC_GATEWAY_HOSTS?: string
   readonly VITE_MAKER_SITE_HOST?: string
   readonly VITE_DEVICE_PROFILE?: string
+  readonly VITE_E2E_HOOKS?: string
 }

@@ -5,6 +5,7 @@ import { createApp } from './foundation/app'
 
 async function boot(): Promise<void> {
   initProfile(buildSettings.defaultDeviceProfile)
+  if (import.meta.env.VITE_E2E_HOOKS === '1') await import('./e2eHooks')
   if (getProfile().name === 'android') {
     const site = buildSettings.makerSiteOrigin
     const accepted = await showFirstRunConsent({ version: '2', termsUrl: site + '/terms.html', privacyUrl: site + '/privacy.html' })

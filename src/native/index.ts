@@ -16,3 +16,7 @@ export * from './http'
 export * as fs from './fs'
 export { getAndroidKeystore, type AndroidKeystore, type KeyValuePlace, type WrappedData } from './androidKeystore'
 export { getKeychainPlugin, ERR_ITEM_NOT_FOUND, type KeychainPlugin, type KeychainResult } from './keychainPlugin'
+export {
+  argon2NativeHash, argon2idWasm, setArgon2PluginFailureForTests, setWebAssemblyUnavailableForTests,
+  type Argon2idRequest, type Argon2PluginFailure,
+} from './argon2Plugin'
