@@ -5,7 +5,7 @@ import { resolve } from 'node:path'
 // `npm start` builds without them.
 export default function setup(): void {
   if (process.env.QUILMAR_E2E_SKIP_BUILD === '1') return
-  execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', 'dist-e2e'], {
+  execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', process.env.QUILMAR_E2E_OUT || 'dist-e2e'], {
     stdio: 'inherit',
     env: { ...process.env, VITE_E2E_HOOKS: '1' },
   })

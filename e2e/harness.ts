@@ -9,6 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const SHOTS = join(ROOT, 'test-artifacts', 'screenshots')
+/** Where the end-to-end build lives (a separate folder per concurrent run if needed). */
+export const APP_DIR = resolve(ROOT, process.env.QUILMAR_E2E_OUT || 'dist-e2e')
 
 export interface TestServer {
   url: string
@@ -20,7 +22,7 @@ export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilmar-e2e-'))
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--static', join(ROOT, 'dist-e2e'), '--test-mode'],
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--static', APP_DIR, '--test-mode'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUILMAR_TEST_MODE: '1' } },
   )
   let errText = ''
@@ -138,5 +140,5 @@ export async function newPhone(browser: Browser, server: TestServer, opts: Phone
 }
 
 export function ensureBuilt(): void {
-  if (!existsSync(join(ROOT, 'dist-e2e', 'index.html'))) throw new Error('build the app first (npm run build)')
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('build the app first (npm run build)')
 }
