@@ -9,10 +9,11 @@ import * as theme from './foundation/theme'
 import * as i18n from './foundation/i18n'
 import * as toast from './foundation/toast'
 import * as fs from './native/fs'
+import * as webview from './foundation/webview'
 import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, removeStorageSync } from './native'
 
 ;(window as unknown as Record<string, unknown>).__quilmarTest = {
-  secureStore, vaultApi, checkIn, unlockRoute, backgroundLock, theme, i18n, toast, fs,
+  secureStore, vaultApi, checkIn, unlockRoute, backgroundLock, theme, i18n, toast, fs, webview,
   storage: { get: getStorageSync, set: setStorageSync, remove: removeStorageSync },
   androidWindowFlags: () => androidWindowState.flags,
   vm: () => getCurrentPages().at(-1)?.$vm ?? null,
