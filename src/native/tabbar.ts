@@ -1,6 +1,11 @@
 // Tab bar setters over the router's tab-bar state.
 import { KitError, settle, type KitCallbacks, type KitResult } from './callbacks'
-import { kitState } from './router'
+import { kitState, topPage } from './router'
+
+// As on the phone, visibility calls only act while a tab page is shown.
+function requireTabPage(api: string): void {
+  if ((topPage()?.tabIndex ?? -1) < 0) throw new KitError(`${api}:fail not TabBar page`)
+}
 
 export function setTabBarItem(opts: KitCallbacks & { index: number; text?: string; iconPath?: string; selectedIconPath?: string }): Promise<KitResult> {
   return settle('setTabBarItem', opts, () => {
@@ -22,10 +27,16 @@ export function setTabBarStyle(opts: KitCallbacks & { color?: string; selectedCo
   })
 }
 
-export function showTabBar(opts: KitCallbacks = {}): Promise<KitResult> {
-  return settle('showTabBar', opts, () => { kitState.tabBar.shown = true })
+export function showTabBar(opts: KitCallbacks & { animation?: boolean } = {}): Promise<KitResult> {
+  return settle('showTabBar', opts, () => {
+    requireTabPage('showTabBar')
+    kitState.tabBar.shown = true
+  })
 }
 
-export function hideTabBar(opts: KitCallbacks = {}): Promise<KitResult> {
-  return settle('hideTabBar', opts, () => { kitState.tabBar.shown = false })
+export function hideTabBar(opts: KitCallbacks & { animation?: boolean } = {}): Promise<KitResult> {
+  return settle('hideTabBar', opts, () => {
+    requireTabPage('hideTabBar')
+    kitState.tabBar.shown = false
+  })
 }

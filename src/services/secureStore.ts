@@ -282,6 +282,11 @@ export async function loadRecoverySeed(result?: SecureStoreResult | null): Promi
   return normalizeRecoverySeed(await load(RECOVERY_SEED, result?.wrappedData))
 }
 
+/** Only for undoing a failed restore on a phone that held no vault before. */
+export function deleteRecoverySeed(): Promise<true> {
+  return remove(RECOVERY_SEED)
+}
+
 // ---- access token ----
 
 export function saveAccessToken(token: string): Promise<SecureStoreResult> {
