@@ -7,6 +7,8 @@ import {
   redirectTo, setAppCloseHandler, startPullDownRefresh, switchTab, topPage,
 } from './router'
 import type { AppConfigShape } from '../foundation/appConfig'
+import { biometricHostControls } from './biometric'
+import { mediaHostControls } from './hostControlsMedia'
 
 export const PAGE_HOOKS = [
   'onLoad', 'onShow', 'onHide', 'onUnload', 'onBackPress', 'onPullDownRefresh', 'onReachBottom', 'onPageScroll',
@@ -144,6 +146,8 @@ function exposeHostControls(): void {
     pages: () => getCurrentPages().map((p) => ({ route: p.route, options: p.options })),
     closed: () => kitState.closed,
     visible: () => appVisible,
+    biometric: biometricHostControls,
+    ...mediaHostControls,
   }
 }
 

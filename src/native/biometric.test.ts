@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { initProfile } from './profile'
 import {
   lastBiometricRequest, queueBiometricAnswer, setBiometricScriptForTests, startBiometricAuth, type BiometricAuthMode,
+  biometricHostControls,
 } from './biometric'
 
 const sheet = () => document.querySelector<HTMLElement>('[data-testid="biometric-sheet"]')
@@ -95,31 +96,10 @@ describe('scripted answers', () => {
     expect(lastBiometricRequest()).toEqual({ requestAuthModes: ['fingerPrint'], challenge: 'quilmar-lock', authContent: 'third' })
   })
 
-  it('is reachable on the host object, also after the kit replaces it', async () => {
+  it('the host control scripts the next prompt and tells the last one', async () => {
     initProfile('ios', '')
-    const w = window as unknown as { __quilmarHost: Record<string, unknown> }
-    w.__quilmarHost = { back: () => undefined }
-    const hook = w.__quilmarHost.biometric as { next(a: unknown): void; last(): unknown }
-    expect(typeof hook.next).toBe('function')
-    hook.next('fail')
+    biometricHostControls.next('fail')
     await expect(prompt('facial', 'Use Face ID to unlock')).rejects.toMatchObject({ errCode: 'not-recognized' })
-    expect(hook.last()).toMatchObject({ authContent: 'Use Face ID to unlock' })
-  })
-
-  it('keeps another watcher of the host object working', async () => {
-    const w = window as unknown as Record<string, unknown>
-    let held: unknown
-    Object.defineProperty(w, '__quilmarHost', {
-      configurable: true,
-      get: () => held,
-      set: (v) => {
-        held = v
-        if (v && typeof v === 'object') (v as Record<string, unknown>).other = true
-      },
-    })
-    vi.resetModules()
-    await import('./biometric')
-    w.__quilmarHost = { back: () => undefined }
-    expect(Object.keys(w.__quilmarHost as object).sort()).toEqual(['back', 'biometric', 'other'])
+    expect(biometricHostControls.last()).toMatchObject({ authContent: 'Use Face ID to unlock' })
   })
 })

@@ -185,36 +185,8 @@ export function startBiometricAuth(opts: BiometricAuthOptions): Promise<Biometri
 
 // ---- host control ----
 
-const hostHook = {
+/** The browser host's control of the prompt, on `window.__quilmarHost.biometric`. */
+export const biometricHostControls = {
   next: (answer: BiometricAnswer) => queueBiometricAnswer(answer),
   last: () => lastBiometricRequest(),
 }
-
-/**
- * Puts `biometric` on `window.__quilmarHost`. The kit builds that object when it starts, which may
- * be after this module loaded, so the property is kept on whatever object is assigned later too,
- * passing through to any other module that already watches the property.
- */
-function exposeOnHost(): void {
-  if (typeof window === 'undefined') return
-  const w = window as unknown as Record<string, unknown>
-  const desc = Object.getOwnPropertyDescriptor(w, '__quilmarHost')
-  let current = desc && !desc.get ? desc.value : undefined
-  const read = desc?.get ? () => desc.get!.call(w) : () => current
-  const write = desc?.set ? (v: unknown) => desc.set!.call(w, v) : (v: unknown) => { current = v }
-  const attach = (o: unknown) => {
-    if (o && typeof o === 'object') (o as Record<string, unknown>).biometric = hostHook
-  }
-  attach(read())
-  Object.defineProperty(w, '__quilmarHost', {
-    configurable: true,
-    enumerable: true,
-    get: read,
-    set: (v: unknown) => {
-      write(v)
-      attach(v)
-    },
-  })
-}
-
-exposeOnHost()

@@ -91,3 +91,9 @@ export function isPhoneRuntime(): boolean {
 export function rpxToPx(rpx: number, windowWidth = getSystemInfoSync().windowWidth): number {
   return (rpx * windowWidth) / 750
 }
+
+/** A length for inline styles: a number counts as rpx, and "Nrpx" inside a text is converted. */
+export function rpxCss(value: string | number): string {
+  if (typeof value === 'number') return `calc(${value} * var(--rpx))`
+  return String(value).replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))')
+}

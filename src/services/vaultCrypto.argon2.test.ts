@@ -33,6 +33,7 @@ const rows: Row[] = [
   { label: 'defaults', seed: 'correct horse battery staple', salt: '00112233445566778899aabbccddeeff', expect: ['correct horse battery staple', 3, 32768, 1, 32] },
   { label: 'Chinese seed, upper-case salt with blanks', seed: '保险箱 恢复 密钥', salt: '  A1B2C3D4E5F60718293A4B5C6D7E8F90 ', params: { algorithm: 'argon2id', iterations: 3, parallelism: 1, memorySize: 32768, hashLength: 32 }, expect: ['保险箱 恢复 密钥', 3, 32768, 1, 32] },
   { label: 'full-width letters and outer blanks', seed: '  ＡＢＣ　ｓｅｅｄ１２３  ', salt: 'ffeeddccbbaa99887766554433221100', expect: ['ABC seed123', 3, 32768, 1, 32] },
+  { label: 'blank runs inside fold to one, as in the stored seed form', seed: 'Copper  Lantern\triver-9 ', salt: '00112233445566778899aabbccddeeff', expect: ['Copper Lantern river-9', 3, 32768, 1, 32] },
   { label: 'memorySize 0, hashLength missing, iterations "4"', seed: 'alpha', salt: '0f0e0d0c0b0a09080706050403020100', params: { memorySize: 0, iterations: '4' }, expect: ['alpha', 4, 32768, 1, 32] },
   { label: 'two lanes, 8 MiB, 64-byte key', seed: 'beta', salt: '1234567890abcdef1234567890abcdef', params: { parallelism: 2, memorySize: 8192, hashLength: 64, iterations: 2 }, expect: ['beta', 2, 8192, 2, 64] },
 ]

@@ -38,8 +38,10 @@ const MISSING_CLASS_MARKERS = [
   'org/bouncycastle/crypto/generators/Argon2BytesGenerator',
 ]
 
+// Blank runs are folded as in the stored seed form, so the seed that names the vault on the server
+// always derives the same key, however its blanks were typed.
 function normalizeSeed(seed: unknown): string {
-  const text = (typeof seed === 'string' ? seed : seed == null ? '' : String(seed)).normalize('NFKC').trim()
+  const text = (typeof seed === 'string' ? seed : seed == null ? '' : String(seed)).normalize('NFKC').replace(/\s+/g, ' ').trim()
   if (!text) throw new Error(translate('vaultCrypto.error.recoverySeedRequired'))
   return text
 }
