@@ -19,4 +19,7 @@ import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, re
   vm: () => getCurrentPages().at(-1)?.$vm ?? null,
   crypto: () => import('./services/vaultCrypto'),
   fileRecords: () => import('./services/fileRecords'),
+  cacheIndex: () => import('./services/cacheIndex'),
+  thumbnailCache: () => import('./vault/thumbnailCache'),
 }
+

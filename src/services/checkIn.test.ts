@@ -17,7 +17,6 @@ import {
   AUTO_CHECKIN_ENABLED_KEY,
   AUTO_CHECKIN_LAST_AT_KEY,
   SUBMISSIONS_REFRESH_REQUESTED_KEY,
-  getFileRecordId,
   getLastCheckInAt,
   isAutoCheckInEnabled,
   requestSubmissionsRefresh,
@@ -153,24 +152,4 @@ describe('guardian keys', () => {
     requestSubmissionsRefresh()
     expect(getStorageSync(SUBMISSIONS_REFRESH_REQUESTED_KEY)).toBe(at(10, 9))
   })
-})
-
-it.each([
-  [{ id: '42' }, 42],
-  [{ id: 42 }, 42],
-  [{ id: ' 17 ' }, 17],
-  [{ id: '9007199254740991' }, 9007199254740991],
-  [{ id: '9007199254740993' }, '9007199254740993'],
-  [{ id: '123456789012345678901234' }, '123456789012345678901234'],
-  [{ id: 1e20 }, 1e20],
-  [{ id: 'rec-7' }, 'rec-7'],
-  [{ id: '000', fileDbId: '', fileRecordId: '8' }, 8],
-  [{ id: '0', fileId: 'bafyfile' }, 'bafyfile'],
-  [{ fileId: '  ', id: '5' }, 5],
-  [{ fileId: '  ' }, ''],
-  [{ encryptFileId: '31' }, 31],
-  [{}, ''],
-  [null, ''],
-])('getFileRecordId(%j) gives %j', (entry, id) => {
-  expect(getFileRecordId(entry)).toBe(id)
 })

@@ -1,0 +1,115 @@
+// The vault tab paging through one folder of 5,000 files on the local server, in headless Chromium:
+// the time of each append (from the scroll that reaches the bottom to the frame after the new rows
+// are drawn), its median, the last pages against the first, and the page's DOM size at the end.
+// Run with `node --import tsx bench/vault-paging.bench.mjs` (it imports the end-to-end harness).
+// Only 127.0.0.1 is contacted. Figures are printed, nothing is asserted.
+import { createHash } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { APP_DIR, ROOT, launchBrowser, newPhone, startTestServer } from '../e2e/harness.ts'
+
+const FILES = Math.max(1, Number(process.env.BENCH_FILES) || 5000)
+const FOLDER = 'Bulk'
+const SEED_BATCH = 500
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = s.length >> 1
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+}
+const ms = (x) => `${x.toFixed(1)} ms`
+
+if (!existsSync(join(APP_DIR, 'index.html')) || process.env.BENCH_BUILD === '1') {
+  execFileSync(process.execPath, [resolve(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', APP_DIR], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_E2E_HOOKS: '1' },
+  })
+}
+
+const server = await startTestServer()
+const browser = await launchBrowser()
+try {
+  const seed = `paging bench ${Date.now()}`
+  const { token } = await server.control('vault', { seed: createHash('md5').update(seed).digest('hex') })
+  const now = Date.now()
+  for (let start = 0; start < FILES; start += SEED_BATCH) {
+    const files = []
+    for (let i = start; i < Math.min(FILES, start + SEED_BATCH); i++) {
+      const name = `record-${String(i).padStart(5, '0')}.pdf`
+      files.push({ name, path: `/${FOLDER}`, mimeType: 'application/pdf', contentBase64: Buffer.from(name).toString('base64'), createTime: now - i })
+    }
+    await server.control('files', { token, files, folders: start === 0 ? [FOLDER] : [] })
+  }
+
+  const phone = await newPhone(browser, server, { profile: 'ios' })
+  await phone.open()
+  await phone.page.evaluate(async ([s, t]) => {
+    const store = window.__quilmarTest.secureStore
+    await store.saveRecoverySeed(s)
+    await store.savePinCode('0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f')
+    store.setAuthMethod('pin')
+    await store.saveAccessToken(t)
+    window.__quilmarTest.storage.set('vault_tree_view_mode', 'list')
+  }, [seed, token])
+  await phone.host('switchTab', '/pages/vault/index')
+  await phone.page.waitForFunction(() => window.__quilmarTest.vm()?.hasLoadedVaultTree === true && !window.__quilmarTest.vm().isLoadingTree)
+  await phone.page.locator(`[data-testid="vault-item"][data-name="${FOLDER}"]`).click()
+  await phone.page.waitForFunction((f) => window.__quilmarTest.vm().currentFolderPath === f, FOLDER)
+
+  // One append: scroll the page to its bottom and wait for the next page's rows to be drawn.
+  const appendOnce = () =>
+    phone.page.evaluate(async () => {
+      const vm = window.__quilmarTest.vm()
+      if (!vm.canLoadMoreVaultTree) return null
+      const scroller = document.querySelector('[data-testid="kit-page"][data-route="pages/vault/index"]')
+      const before = document.querySelectorAll('[data-testid="vault-item"]').length
+      const t0 = performance.now()
+      scroller.scrollTop = 0
+      await new Promise((r) => requestAnimationFrame(r))
+      const start = performance.now()
+      scroller.scrollTop = scroller.scrollHeight
+      for (;;) {
+        await new Promise((r) => requestAnimationFrame(r))
+        const rows = document.querySelectorAll('[data-testid="vault-item"]').length
+        if (!vm.isLoadingMoreTree && rows > before) break
+        if (performance.now() - t0 > 60_000) throw new Error('append did not finish')
+      }
+      return performance.now() - start
+    })
+
+  const times = []
+  for (;;) {
+    const t = await appendOnce()
+    if (t === null) break
+    times.push(t)
+  }
+  const end = await phone.page.evaluate(() => {
+    const vm = window.__quilmarTest.vm()
+    return {
+      rows: document.querySelectorAll('[data-testid="vault-item"]').length,
+      pageNodes: document.querySelector('[data-testid="kit-page"][data-route="pages/vault/index"]').querySelectorAll('*').length,
+      documentNodes: document.querySelectorAll('*').length,
+      loaded: vm.flattenedTree.length,
+      more: vm.treeLoadMoreText,
+      pagination: { ...vm.treePagination },
+    }
+  })
+
+  const head = times.slice(0, 10)
+  const tail = times.slice(-10)
+  console.log(`vault paging: ${FILES} files in one folder, page size ${end.pagination.pageSize}, ${times.length} appends after the first page`)
+  console.log(`  append median            ${ms(median(times))}`)
+  console.log(`  first append / last      ${ms(times[0])} / ${ms(times.at(-1))}`)
+  console.log(`  first 10 / last 10 median ${ms(median(head))} / ${ms(median(tail))}  (last/first ×${(median(tail) / median(head)).toFixed(1)})`)
+  console.log(`  slowest append           ${ms(Math.max(...times))}`)
+  console.log(`  total of appends         ${ms(times.reduce((a, b) => a + b, 0))}`)
+  console.log(`  rows drawn at the end    ${end.rows} (loaded nodes ${end.loaded}, "${end.more}")`)
+  console.log(`  DOM elements: page ${end.pageNodes}, document ${end.documentNodes}`)
+  if (phone.errors.length) console.log(`  page errors: ${phone.errors.join(' | ')}`)
+  await phone.close()
+} finally {
+  await browser.close()
+  await server.stop()
+}

@@ -1,0 +1,107 @@
+// The hand-off between a guardian editor and the vault tab when the owner picks files: the two
+// storage keys, the record formats and the id rules both sides read the entries with.
+
+export const fileSelectionRequestKey = 'vault_file_selection_request'
+export const fileSelectionResultKey = 'vault_file_selection_result'
+
+/** A chosen file as the guardian editors keep it. */
+export interface SelectedVaultFile {
+  id: number | string
+  fileId: string
+  name: string
+  path: string
+  fileSize: number
+  mimeType: string
+  cid: string
+  uploadId: string
+}
+
+/** What an editor stores before it switches to the vault tab. */
+export interface FileSelectionRequest {
+  requestId: string
+  selectedFiles?: unknown[]
+  returnUrl?: string
+  [key: string]: unknown
+}
+
+export interface FileSelectionResult {
+  requestId?: string
+  files: SelectedVaultFile[]
+  cancelled?: true
+}
+
+const SELECTION_FILE_ID_FIELDS = ['fileId', 'encryptFileId', 'encryptionFileId', 'rawFileId', 'sourceFileId', 'id'] as const
+const RECORD_ID_FIELDS = ['id', 'fileDbId', 'fileRecordId', 'file_id', 'numericFileId'] as const
+
+function fieldsOf(entry: unknown): Record<string, unknown> {
+  return entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+/** The first id field that is set; a field of blanks only answers empty, and later fields are not tried. */
+export function getVaultSelectionFileId(entry: unknown): string {
+  const e = fieldsOf(entry)
+  for (const field of SELECTION_FILE_ID_FIELDS) {
+    const v = text(e[field])
+    if (v !== '') return v.trim()
+  }
+  return ''
+}
+
+function usableId(value: unknown): boolean {
+  const t = text(value).trim()
+  return t !== '' && !/^0+$/.test(t)
+}
+
+// The server gets exactly the record it named: a text id becomes a number only when the number
+// reads back as the same text, so leading zeros ("00123") and digits beyond 2^53 stay text.
+function asRecordId(value: unknown): number | string {
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  const t = text(value).trim()
+  if (/^[1-9]\d*$/.test(t)) {
+    const n = Number(t)
+    if (Number.isSafeInteger(n)) return n
+  }
+  return t
+}
+
+export function getFileRecordId(entry: unknown): number | string {
+  const e = fieldsOf(entry)
+  for (const field of RECORD_ID_FIELDS) {
+    if (usableId(e[field])) return asRecordId(e[field])
+  }
+  const fileId = getVaultSelectionFileId(entry)
+  return usableId(fileId) ? asRecordId(fileId) : ''
+}
+
+function sizeOf(v: unknown): number {
+  const n = Number(v ?? 0)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The entries that name a file, in order, in the form the editors keep. Repeats are kept. */
+export function normalizeSelectedFiles(entries: unknown): SelectedVaultFile[] {
+  if (!Array.isArray(entries)) return []
+  const out: SelectedVaultFile[] = []
+  for (const entry of entries) {
+    const fileId = getVaultSelectionFileId(entry)
+    if (!fileId) continue
+    const e = fieldsOf(entry)
+    const recordId = getFileRecordId(entry)
+    const ownId = e.id !== undefined && e.id !== null && e.id !== '' ? (e.id as number | string) : ''
+    out.push({
+      id: recordId !== '' ? recordId : ownId !== '' ? ownId : fileId,
+      fileId,
+      name: text(e.name || e.fileName),
+      path: text(e.path),
+      fileSize: sizeOf(e.fileSize),
+      mimeType: text(e.mimeType),
+      cid: text(e.cid),
+      uploadId: text(e.uploadId),
+    })
+  }
+  return out
+}

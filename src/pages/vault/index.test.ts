@@ -1,0 +1,451 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pressBackKey, switchTab } from '@/native/router'
+import { getStorageSync } from '@/native/storage'
+import { SESSION_ACTIVE_KEY } from '@/foundation/backgroundLock'
+import { saveAccessToken } from '@/services/secureStore'
+import { ApiError } from '@/services/vaultApi'
+import * as api from '@/services/vaultApi'
+import { getUploadSessionControlHandler, getUploadSessionExecutor } from '@/vault/uploadSessionStore'
+import { $, $all, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, topVm, type, until, type Harness } from '../index/pageHarness'
+import VaultPage from './index.vue'
+
+vi.mock('@/services/vaultApi', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/services/vaultApi')>()
+  return { ...real, apiGet: vi.fn(), apiPost: vi.fn(), apiDelete: vi.fn(), listIpfsFiles: vi.fn() }
+})
+
+const listIpfsFiles = vi.mocked(api.listIpfsFiles)
+const apiGet = vi.mocked(api.apiGet)
+const apiPost = vi.mocked(api.apiPost)
+const apiDelete = vi.mocked(api.apiDelete)
+
+type Page = Record<string, any>
+
+interface ServerFile {
+  id: number | string
+  fileName: string
+  path: string
+  mimeType?: string
+  fileSize?: number
+}
+
+let files: ServerFile[] = []
+let folders: string[] = []
+let app: Harness | null = null
+
+function serve(): void {
+  listIpfsFiles.mockImplementation(async () => ({
+    errorCode: 200,
+    data: {
+      files: files.map((f) => ({ fileId: `fid-${f.id}`, mimeType: 'application/pdf', fileSize: 2048, cid: '', ...f })),
+      pagination: { page: 1, pageSize: 20, total: files.length, totalPages: 1, hasMore: false },
+    },
+  }))
+  apiGet.mockImplementation(async () => ({
+    errorCode: 200,
+    data: { tree: { id: 'folder:', path: '/', children: folders.map((p) => ({ id: `folder:${p}`, name: p.split('/').pop(), path: `/${p}`, isDirectory: true, children: [] })) } },
+  }))
+}
+
+async function openVault(): Promise<Page> {
+  app = await startApp({ 'pages/vault/index': VaultPage })
+  await switchTab({ url: '/pages/vault/index' })
+  const vm = topVm<Page>()
+  await until(() => vm.hasLoadedVaultTree && !vm.isLoadingTree)
+  return vm
+}
+
+const item = (name: string) => $all('vault-item').find((el) => el.dataset.name === name)!
+/** The kit draws its modal outside the page. */
+async function confirmModal(): Promise<void> {
+  const button = document.querySelector<HTMLElement>('[data-testid="kit-modal-confirm"]')
+  if (!button) throw new Error('no modal')
+  button.click()
+  await settle(20)
+}
+
+async function tapIn(el: HTMLElement, testid: string): Promise<void> {
+  const target = el.querySelector<HTMLElement>(`[data-testid="${testid}"]`)
+  if (!target) throw new Error(`no ${testid}`)
+  target.click()
+  await settle()
+}
+
+beforeEach(async () => {
+  resetPhone('en')
+  await saveAccessToken('tok-1')
+  files = [
+    { id: 1, fileName: 'report.pdf', path: '/report.pdf' },
+    { id: '00123', fileName: 'legacy.pdf', path: '/Work/legacy.pdf' },
+  ]
+  folders = ['Work', 'Empty']
+  vi.clearAllMocks()
+  serve()
+  apiPost.mockResolvedValue({ errorCode: 200, data: {} })
+  apiDelete.mockResolvedValue({ errorCode: 200, data: {} })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  app?.unmount()
+  app = null
+})
+
+describe('header collapse', () => {
+  it.each([
+    [0, 0, 0, false],
+    [45, 45 / 112, (45 / 112 - 0.36) / 0.64, false],
+    [46, 46 / 112, (46 / 112 - 0.36) / 0.64, false],
+    [47, 47 / 112, (47 / 112 - 0.36) / 0.64, true],
+    [56, 0.5, 0.21875, true],
+    [400, 1, 1, true],
+  ])('a scroll offset of %d px', async (offset, progress, reveal, sticky) => {
+    const vm = await openVault()
+    ;(vm.$options.onPageScroll as unknown as ((ev: unknown) => void)[]).forEach((fn) => fn.call(vm, { scrollTop: offset }))
+    await settle()
+    expect(vm.headerCollapseProgress).toBeCloseTo(progress, 10)
+    expect(vm.stickyFilterRevealProgress).toBeCloseTo(reveal, 10)
+    expect(vm.isStickyHeaderVisible).toBe(sticky)
+    expect(!!$('vault-sticky-bar')).toBe(sticky)
+    // While the sticky bar shows, the board's own rows take no taps.
+    const crumbs = $('vault-breadcrumbs')!.parentElement!
+    expect(crumbs.style.pointerEvents).toBe(sticky ? 'none' : 'auto')
+  })
+
+  it('a scroll cancels a pending long press', async () => {
+    const vm = await openVault()
+    vm.treeItemLongPressNode = vm.visibleTreeNodes[0]
+    vm.treeItemLongPressTimer = setTimeout(() => undefined, 10_000)
+    ;(vm.$options.onPageScroll as unknown as ((ev: unknown) => void)[]).forEach((fn) => fn.call(vm, {}))
+    expect(vm.treeItemLongPressNode).toBeNull()
+    expect(vm.treeItemLongPressTimer).toBeNull()
+    expect(vm.treeItemTouchMoved).toBe(true)
+    expect(vm.pageScrollTop).toBe(0)
+  })
+})
+
+describe('back key', () => {
+  it('closes the uppermost layer first, one per press, then leaves it to the platform', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const vm = await openVault()
+    const node = vm.visibleTreeNodes.find((n: Page) => n.name === 'report.pdf')
+    vm.openMoveFolderDialog({ ...node })
+    vm.openRenameDialog({ ...node })
+    vm.openFileActionSheet(node)
+    vm.onAddItem()
+    await settle()
+
+    const steps: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const answer = await pressBackKey()
+      steps.push(
+        `${answer}:` +
+          ['isFileActionSheetClosing', 'isAddItemSheetClosing', 'isRenameDialogClosing', 'isMoveFolderDialogClosing'].filter((f) => vm[f]).join(','),
+      )
+      vi.advanceTimersByTime(300)
+      await settle()
+    }
+    expect(steps).toEqual([
+      'vetoed:isFileActionSheetClosing',
+      'vetoed:isAddItemSheetClosing',
+      'vetoed:isRenameDialogClosing',
+      'vetoed:isMoveFolderDialogClosing',
+      'closed:',
+    ])
+    expect(getStorageSync(SESSION_ACTIVE_KEY)).toBe(false)
+  })
+
+  it('on the new-folder dialog drops the focus first, and closes it 800 ms after the blur', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const vm = await openVault()
+    vm.openNewFolderDialog()
+    await settle()
+    vm.onNewFolderInputFocus()
+    const back = async () => {
+      const answer = await pressBackKey()
+      await settle()
+      return answer
+    }
+    expect(await back()).toBe('vetoed')
+    expect(vm.newFolderInputFocus).toBe(false)
+    vm.onNewFolderInputBlur()
+    vi.advanceTimersByTime(500)
+    expect(await back()).toBe('vetoed')
+    expect(vm.isNewFolderDialogClosing).toBe(false)
+    vi.advanceTimersByTime(400)
+    expect(await back()).toBe('vetoed')
+    expect(vm.isNewFolderDialogClosing).toBe(true)
+    vi.advanceTimersByTime(300)
+    expect(vm.showNewFolderDialog).toBe(false)
+  })
+
+  it('in batch mode leaves it in one step, closing its sheet too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const vm = await openVault()
+    vm.enterVaultBatchMode(vm.visibleTreeNodes.find((n: Page) => n.name === 'report.pdf'))
+    vm.onAddItem()
+    expect(vm.showFileActionSheet).toBe(true)
+    expect(await pressBackKey()).toBe('vetoed')
+    expect(vm.isVaultBatchMode).toBe(false)
+    expect(vm.isFileActionSheetClosing).toBe(true)
+  })
+})
+
+describe('upload executor registration', () => {
+  it.each([
+    ['idle', false, null],
+    ['running an upload', true, 'function'],
+  ])('unmounting while %s', async (_name, running, left) => {
+    const vm = await openVault()
+    expect(typeof getUploadSessionExecutor()).toBe('function')
+    expect(typeof getUploadSessionControlHandler()).toBe('function')
+    if (running) {
+      vm.isUploadSubmitting = true
+      vm.activeUploadSessionId = 'session-1'
+    }
+    app!.unmount()
+    app = null
+    expect(getUploadSessionExecutor() === null ? null : typeof getUploadSessionExecutor()).toBe(left)
+    expect(getUploadSessionControlHandler() === null ? null : typeof getUploadSessionControlHandler()).toBe(left)
+  })
+})
+
+describe('rename', () => {
+  async function openRename(name: string): Promise<Page> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const vm = await openVault()
+    if (name === 'legacy.pdf') {
+      item('Work').click()
+      await settle()
+    }
+    await tapIn(item(name), 'vault-item-menu')
+    await tap('vault-action-rename')
+    vi.advanceTimersByTime(300)
+    await settle()
+    return vm
+  }
+
+  it.each([
+    ['   ', 'Please enter a new file name'],
+    [' report.pdf ', 'File name has not changed'],
+  ])('refuses %j without a request', async (typed, text) => {
+    await openRename('report.pdf')
+    await type('vault-rename-input', typed)
+    await tap('vault-rename-confirm')
+    expect(reminderText()).toBe(text)
+    expect($('system-reminder')?.dataset.type).toBe('warning')
+    expect(apiPost).not.toHaveBeenCalled()
+  })
+
+  it('refuses a node without an id', async () => {
+    const vm = await openRename('report.pdf')
+    vm.activeFileNode = { ...vm.activeFileNode, id: undefined }
+    await type('vault-rename-input', 'other.pdf')
+    await tap('vault-rename-confirm')
+    expect(reminderText()).toBe('Missing file id, unable to rename')
+    expect(apiPost).not.toHaveBeenCalled()
+  })
+
+  it('sends the id as text and the trimmed name, then reloads and says so', async () => {
+    const vm = await openRename('legacy.pdf')
+    expect(vm.activeFileNode.name).toBe('legacy.pdf')
+    await type('vault-rename-input', '  old records.pdf ')
+    listIpfsFiles.mockClear()
+    await tap('vault-rename-confirm')
+    expect(apiPost).toHaveBeenCalledWith('/ipfs/files/rename', { id: '00123', newName: 'old records.pdf' })
+    await until(() => reminderText() === 'File renamed to old records.pdf')
+    expect(listIpfsFiles).toHaveBeenCalledTimes(1)
+    expect(vm.isRenameDialogClosing).toBe(true)
+  })
+
+  it('keeps the dialog and the typed name when the server refuses', async () => {
+    const vm = await openRename('report.pdf')
+    apiPost.mockRejectedValueOnce(new ApiError({ status: 200, code: 400, message: 'Name taken' }))
+    await type('vault-rename-input', 'taken.pdf')
+    listIpfsFiles.mockClear()
+    await tap('vault-rename-confirm')
+    expect(reminderText()).toBe('Name taken')
+    expect(vm.showRenameDialog).toBe(true)
+    expect(vm.isRenameDialogClosing).toBe(false)
+    expect(vm.renameFileName).toBe('taken.pdf')
+    expect(listIpfsFiles).not.toHaveBeenCalled()
+    expect(vm.isRenamingFile).toBe(false)
+  })
+})
+
+describe('move', () => {
+  it('refuses the folder the file lies in, then moves it elsewhere', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const vm = await openVault()
+    await tapIn(item('report.pdf'), 'vault-item-menu')
+    await tap('vault-action-move')
+    vi.advanceTimersByTime(300)
+    await settle()
+    expect($('vault-move-destination')?.textContent).toBe('Root')
+    await tap('vault-move-confirm')
+    expect(reminderText()).toBe('This file is already in the selected folder')
+    expect(apiPost).not.toHaveBeenCalled()
+
+    expect($all('vault-move-folder').map((el) => el.dataset.path)).toEqual(['Empty', 'Work'])
+    $all('vault-move-folder')[1].click()
+    await settle()
+    await tap('vault-move-confirm')
+    expect(apiPost).toHaveBeenCalledWith('/ipfs/files/move', { fileIds: [1], folderPath: 'Work' })
+    await until(() => reminderText() === 'Moved to Work')
+    expect(vm.isMoveFolderDialogClosing).toBe(true)
+  })
+
+  it('sends a batch to the folder on show, even the one it lies in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const vm = await openVault()
+    vm.enterVaultBatchMode(vm.visibleTreeNodes.find((n: Page) => n.name === 'report.pdf'))
+    vm.onAddItem()
+    await settle()
+    await tap('vault-action-move')
+    vi.advanceTimersByTime(300)
+    await settle()
+    expect(vm.isBatchMoveMode).toBe(true)
+    await tap('vault-move-confirm')
+    expect(apiPost).toHaveBeenCalledWith('/ipfs/files/move', { fileIds: [1], folderPath: '' })
+    vi.advanceTimersByTime(300)
+    expect(vm.isVaultBatchMode).toBe(false)
+  })
+})
+
+describe('delete', () => {
+  it.each([
+    [true, 'true', 0],
+    [false, 'false', 1],
+  ])('to the recycle bin: %s', async (toBin, flag, cacheDrops) => {
+    const vm = await openVault()
+    const dropped: unknown[] = []
+    vm.removeNodeLocalCache = async (node: unknown) => {
+      dropped.push(node)
+      return { removedEntries: 0, removedFiles: 0 }
+    }
+    await tapIn(item('report.pdf'), 'vault-item-menu')
+    if (!toBin) await tap('vault-action-recycle-toggle')
+    expect(vm.showFileActionSheet).toBe(true)
+    await tap('vault-action-delete')
+    await confirmModal()
+    expect(apiDelete).toHaveBeenCalledWith('/ipfs/files', {
+      params: { toRecycleBin: flag, recycleBin: flag, trash: flag },
+      data: { fileIds: [1], toRecycleBin: toBin, recycleBin: toBin, trash: toBin },
+    })
+    await until(() => reminderText() === 'Asset deleted')
+    expect(dropped).toHaveLength(cacheDrops)
+  })
+})
+
+describe('folder delete', () => {
+  async function deleteFolder(name: string): Promise<Page> {
+    const vm = await openVault()
+    await tapIn(item(name), 'vault-item-folder-delete')
+    expect(document.querySelector('.kit-modal__content')?.textContent).toBe(`Are you sure you want to delete the folder "${name}"?`)
+    await confirmModal()
+    return vm
+  }
+
+  it('refuses a folder with a loaded child before asking the server', async () => {
+    await deleteFolder('Work')
+    expect(reminderText()).toBe('This folder is not empty and cannot be deleted')
+    expect(apiDelete).not.toHaveBeenCalled()
+  })
+
+  it('shows the server\'s refusal of a folder whose files are not loaded as "not empty"', async () => {
+    apiDelete.mockRejectedValueOnce(new ApiError({ status: 200, code: 409, message: 'This folder is not empty (files in the recycle bin count too) and cannot be deleted' }))
+    const vm = await deleteFolder('Empty')
+    expect(apiDelete).toHaveBeenCalledWith('/ipfs/files/folder', { data: { folderPath: 'Empty' } })
+    await until(() => reminderText() === 'This folder is not empty and cannot be deleted')
+    expect($('system-reminder')?.dataset.type).toBe('warning')
+    expect(vm.flattenedTree.some((n: Page) => n.name === 'Empty')).toBe(true)
+  })
+
+  it('deletes an empty folder and leaves it when it was the one on show', async () => {
+    const vm = await openVault()
+    vm.goToFolder('Empty')
+    await settle()
+    expect(vm.currentFolderPath).toBe('Empty')
+    folders = ['Work']
+    const done = vm.onFolderDeleteTap(vm.flattenedTree.find((n: Page) => n.name === 'Empty'))
+    await settle()
+    await confirmModal()
+    await done
+    await until(() => reminderText() === 'Folder deleted')
+    expect(apiDelete).toHaveBeenCalledWith('/ipfs/files/folder', { data: { folderPath: 'Empty' } })
+    expect(vm.currentFolderPath).toBe('')
+    expect(reminderText()).toBe('Folder deleted')
+    expect(vm.flattenedTree.some((n: Page) => n.name === 'Empty')).toBe(false)
+  })
+})
+
+describe('new folder', () => {
+  async function openDialog(): Promise<Page> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const vm = await openVault()
+    await tap('vault-add-button')
+    await tap('vault-add-option-new-folder')
+    vi.advanceTimersByTime(300)
+    await settle()
+    return vm
+  }
+
+  it.each([
+    ['', 'Please enter a folder name'],
+    ['   ', 'Please enter a folder name'],
+    ['/a', 'Path cannot start or end with /'],
+    ['a/', 'Path cannot start or end with /'],
+  ])('refuses %j', async (typed, text) => {
+    const vm = await openDialog()
+    await type('vault-new-folder-input', typed)
+    await tap('vault-new-folder-confirm')
+    expect(reminderText()).toBe(text)
+    expect(apiPost).not.toHaveBeenCalled()
+    expect(vm.showNewFolderDialog).toBe(true)
+  })
+
+  it('creates a nested folder inside the open one, once for two quick taps', async () => {
+    const vm = await openDialog()
+    vm.currentFolderPath = 'Work'
+    let answer: (v: unknown) => void = () => undefined
+    apiPost.mockImplementationOnce(() => new Promise((r) => { answer = r }))
+    await type('vault-new-folder-input', ' a/b ')
+    $('vault-new-folder-confirm')!.click()
+    $('vault-new-folder-confirm')!.click()
+    await settle()
+    answer({ errorCode: 200 })
+    await settle()
+    expect(apiPost).toHaveBeenCalledTimes(1)
+    expect(apiPost).toHaveBeenCalledWith('/ipfs/files/folder', { folderPath: 'Work/a/b' })
+    await until(() => reminderText() === 'Folder "a/b" created successfully')
+    expect(vm.isNewFolderDialogClosing).toBe(true)
+  })
+
+  it('keeps the dialog with the typed name when the creation fails', async () => {
+    const vm = await openDialog()
+    apiPost.mockRejectedValueOnce(new ApiError({ status: 0, message: '' }))
+    await type('vault-new-folder-input', 'Receipts')
+    await tap('vault-new-folder-confirm')
+    expect(reminderText()).toBe('Failed to create folder, please try again later')
+    expect(vm.showNewFolderDialog).toBe(true)
+    expect(vm.isNewFolderDialogClosing).toBe(false)
+    expect(vm.newFolderName).toBe('Receipts')
+    expect(vm.isCreatingFolder).toBe(false)
+  })
+
+  it.each([
+    ['', '/pages/secure-note/index', {}],
+    ['x y', '/pages/secure-note/index', { path: 'x%20y' }],
+  ])('a secure note in folder %j opens its page with the folder', async (folder, _route, query) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const vm = await openVault()
+    vm.currentFolderPath = folder
+    vm.onAddItem()
+    vm.onSelectAddItem(vm.localizedAddItemOptions.find((o: Page) => o.key === 'secure-note'))
+    vi.advanceTimersByTime(300)
+    await settle()
+    expect(routes()).toEqual(['pages/vault/index', 'pages/secure-note/index'])
+    expect(topQuery()).toEqual(query)
+  })
+})
+

@@ -1,0 +1,465 @@
+// Media files that already have a copy on the phone (a source copy of a video, the "md" or "sm"
+// thumbnail of an image) open as a swipeable gallery without any download: on the media preview
+// page, else in an overlay on the vault page. Also keeps, per loaded file, whether such a copy exists.
+import { defineComponent } from 'vue'
+import { hideTabBar, navigateTo, removeStorageSync, setStorageSync, showTabBar } from '@/native'
+import { createVideoContext } from '@/native/video'
+import { showToast } from '@/foundation/toast'
+import { translate } from '@/foundation/i18n'
+import { setBackgroundLockBypass } from '@/foundation/backgroundLock'
+import { touchCacheEntry } from '@/services/cacheIndex'
+import {
+  cachedMediaPreviewPayloadKey, getParentFolderPath, guessMimeType, isDirectoryNode, resolveNodeMimeType, thumbnailFileName,
+} from '@/vault/vaultNodes'
+import {
+  accessLocalFile, buildSourcePreviewCacheKey, buildSourcePreviewCachePath, resolveExistingThumbnailCachePath,
+  resolveIndexedCacheEntry,
+} from '@/vault/thumbnailCache'
+import { clampIndex, swipeEndStep, touchPointOf, type MediaPreviewItem } from '@/pages/file-preview/mediaPreview'
+
+type Node = Record<string, unknown>
+
+export type CachedPreviewType = 'image' | 'video'
+
+// Type aliases (not interfaces) so that records of them pass where plain records are expected.
+export type CachedPreview = {
+  filePath: string
+  previewType: CachedPreviewType
+  fileName: string
+  mimeType: string
+}
+
+export type CachedPreviewItem = CachedPreview & {
+  nodeKey: string
+  nodeName: string
+  folderPath: string
+  previewKey: string
+}
+
+export interface CachedPreviewGroup {
+  items: CachedPreviewItem[]
+  currentIndex: number
+}
+
+export const mediaPreviewRoute = '/pages/file-preview/media'
+export const cachedMediaPreviewVideoId = 'vault-cached-media-preview-video'
+const BYPASS_MS = 600_000
+const REPLAY_DELAY_MS = 180
+const SOURCE_PREFIX = 'preview::source::'
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp'])
+const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'avi', 'webm', 'mkv'])
+
+function text(v: unknown): string {
+  return v == null || typeof v === 'object' ? '' : String(v)
+}
+
+function fields(node: unknown): Node {
+  return node && typeof node === 'object' ? (node as Node) : {}
+}
+
+function isFolder(node: unknown): boolean {
+  const n = fields(node)
+  return n.isDirectory === true || isDirectoryNode(n)
+}
+
+function displayName(node: Node): string {
+  return text(node.name) || text(node.fileName) || text(node.originalName)
+}
+
+// ---- what a node is ----
+
+export function getCachedPreviewMediaType(node: unknown): CachedPreviewType | '' {
+  if (!node || typeof node !== 'object' || isFolder(node)) return ''
+  const n = fields(node)
+  const mime = resolveNodeMimeType(n).toLowerCase()
+  if (mime.startsWith('image/')) return 'image'
+  if (mime.startsWith('video/')) return 'video'
+  const name = displayName(n)
+  const dot = name.lastIndexOf('.')
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : ''
+  if (IMAGE_EXTENSIONS.has(ext)) return 'image'
+  if (VIDEO_EXTENSIONS.has(ext)) return 'video'
+  return ''
+}
+
+export function getCachedPreviewFileName(node: unknown): string {
+  return displayName(fields(node)) || 'vault-file'
+}
+
+export function getCachedPreviewMimeType(node: unknown): string {
+  return resolveNodeMimeType(fields(node)) || guessMimeType(getCachedPreviewFileName(node)) || 'application/octet-stream'
+}
+
+export function getCachedPreviewFileId(node: unknown): string {
+  const n = fields(node)
+  for (const key of ['fileId', 'encryptFileId', 'encryptionFileId', 'rawFileId', 'sourceFileId']) {
+    const v = text(n[key]).trim()
+    if (v) return v
+  }
+  return ''
+}
+
+export function getCachedPreviewNodeKey(node: unknown): string {
+  const n = fields(node)
+  return [text(n.path), text(n.id), text(n.fileId), displayName(n)].join('::')
+}
+
+export function getCachedPreviewFolderPath(node: unknown): string {
+  return getParentFolderPath(fields(node).path)
+}
+
+/**
+ * A path the media preview page can open. Where the platform converts local paths it gets the
+ * converted one; the kit's own paths work as they are.
+ */
+export function normalizePreviewPageFilePath(path: string, convert?: ((p: string) => unknown) | null): string {
+  if (!convert || !path || path.startsWith('/') || path.startsWith('file://') || path.startsWith('content://')) return path
+  try {
+    const converted = text(convert(path))
+    return converted || path
+  } catch {
+    return path
+  }
+}
+
+/** The hand-off items of a gallery: only those with a path and a media type. */
+export function toMediaPreviewPayloadItems(items: readonly Partial<CachedPreviewItem>[]): MediaPreviewItem[] {
+  const out: MediaPreviewItem[] = []
+  for (const item of Array.isArray(items) ? items : []) {
+    const it = fields(item)
+    const entry: MediaPreviewItem = {
+      previewType: text(it.previewType),
+      filePath: normalizePreviewPageFilePath(text(it.filePath)),
+      fileName: text(it.fileName) || text(it.nodeName),
+      mimeType: text(it.mimeType),
+      previewKey: text(it.previewKey),
+      nodeName: text(it.nodeName),
+    }
+    if (entry.filePath && (entry.previewType === 'image' || entry.previewType === 'video')) out.push(entry)
+  }
+  return out
+}
+
+// ---- looking copies up ----
+
+export async function resolveCachedSourcePreview(node: unknown, previewType: CachedPreviewType): Promise<CachedPreview | null> {
+  const fileId = getCachedPreviewFileId(node)
+  const fileName = getCachedPreviewFileName(node)
+  const mimeType = getCachedPreviewMimeType(node)
+  const path = buildSourcePreviewCachePath(fileId, fileName, mimeType)
+  const key = buildSourcePreviewCacheKey(fileId, fileName, mimeType)
+  if (path && key && (await accessLocalFile(path))) {
+    touchCacheEntry(key)
+    return { filePath: path, previewType, fileName, mimeType }
+  }
+  const entry = await resolveIndexedCacheEntry(node, 'preview', SOURCE_PREFIX)
+  return entry ? { filePath: entry.filePath, previewType, fileName, mimeType } : null
+}
+
+export async function resolveCachedImagePreview(node: unknown): Promise<CachedPreview | null> {
+  const source = await resolveCachedSourcePreview(node, 'image')
+  if (source) return source
+  const name = getCachedPreviewFileName(node)
+  for (const variant of ['md', 'sm'] as const) {
+    const asThumbnail = (filePath: string): CachedPreview => ({
+      filePath, previewType: 'image', fileName: thumbnailFileName(name, variant), mimeType: 'image/png',
+    })
+    const computed = await resolveExistingThumbnailCachePath(node, variant)
+    if (computed) return asThumbnail(computed)
+    const indexed = await resolveIndexedCacheEntry(node, 'thumbnail', `thumbnail::${variant}::`)
+    if (indexed) return asThumbnail(indexed.filePath)
+  }
+  return null
+}
+
+/** A video shows only its own copy: a thumbnail never stands in for it. */
+export function resolveCachedVideoPreview(node: unknown): Promise<CachedPreview | null> {
+  return resolveCachedSourcePreview(node, 'video')
+}
+
+/** The cached copy that previews a node, or null; a failed look-up counts as none. */
+export async function resolveExistingCachedMediaPreview(node: unknown): Promise<CachedPreview | null> {
+  try {
+    const type = getCachedPreviewMediaType(node)
+    if (type === 'image') return await resolveCachedImagePreview(node)
+    if (type === 'video') return await resolveCachedVideoPreview(node)
+  } catch {
+    // never reaches the owner
+  }
+  return null
+}
+
+function buildItem(preview: CachedPreview, node: Node, folderPath: string): CachedPreviewItem {
+  const nodeKey = getCachedPreviewNodeKey(node)
+  return {
+    filePath: preview.filePath,
+    previewType: preview.previewType,
+    fileName: preview.fileName,
+    mimeType: preview.mimeType,
+    nodeKey,
+    nodeName: displayName(node) || preview.fileName,
+    folderPath,
+    previewKey: `${folderPath || 'root'}::${nodeKey}::${preview.filePath}`,
+  }
+}
+
+/** The gallery of the tapped node's folder: every loaded media file of it that has a cached copy, by name. */
+export async function buildCachedPreviewGroup(node: unknown, loadedNodes: readonly unknown[]): Promise<CachedPreviewGroup> {
+  const tapped = fields(node)
+  const folderPath = getCachedPreviewFolderPath(tapped)
+  const tappedKey = getCachedPreviewNodeKey(tapped)
+  const candidates = (Array.isArray(loadedNodes) ? loadedNodes : [])
+    .map(fields)
+    .filter((n) => !isFolder(n) && getCachedPreviewMediaType(n) && getCachedPreviewFolderPath(n) === folderPath)
+    .sort((a, b) => text(a.name).localeCompare(text(b.name)))
+  if (!candidates.some((n) => getCachedPreviewNodeKey(n) === tappedKey)) candidates.push(tapped)
+
+  const items: CachedPreviewItem[] = []
+  for (const candidate of candidates) {
+    const preview = await resolveExistingCachedMediaPreview(candidate)
+    if (!preview?.filePath || !preview.previewType) continue
+    items.push(buildItem(preview, candidate, folderPath))
+  }
+  return { items, currentIndex: items.findIndex((i) => i.nodeKey === tappedKey) }
+}
+
+// ---- the page concern ----
+
+type TouchLike = unknown
+
+interface CachedPreviewPage {
+  flattenedTree?: unknown[]
+  fileActionCacheProbeId?: number
+}
+
+export default defineComponent({
+  data() {
+    return {
+      cachedPreviewAvailableMap: {} as Record<string, boolean>,
+      showCachedMediaPreview: false,
+      cachedMediaPreviewItems: [] as CachedPreviewItem[],
+      cachedMediaPreviewCurrent: 0,
+      cachedMediaPreviewVideoId: cachedMediaPreviewVideoId,
+      cachedMediaPreviewGestureStartX: 0,
+      cachedMediaPreviewGestureStartY: 0,
+      cachedMediaPreviewGestureLastX: 0,
+      cachedMediaPreviewGestureLastY: 0,
+      cachedMediaPreviewGestureActive: false,
+      isPreviewTabBarHidden: false,
+      /** A tap's look-ups are running: a second tap meanwhile opens nothing more. */
+      isOpeningCachedPreview: false,
+    }
+  },
+  computed: {
+    activeCachedMediaPreviewItem(): CachedPreviewItem | Record<string, never> {
+      return this.cachedMediaPreviewItems[this.cachedMediaPreviewCurrent] ?? {}
+    },
+  },
+  methods: {
+    getCachedPreviewMediaType,
+    getCachedPreviewNodeKey,
+
+    async hydrateCachedMediaPreviewAvailability(nodes: unknown): Promise<void> {
+      const next: Record<string, boolean> = {}
+      for (const node of Array.isArray(nodes) ? nodes : []) {
+        if (isFolder(node) || !getCachedPreviewMediaType(node)) continue
+        const key = getCachedPreviewNodeKey(node)
+        if (!key) continue
+        const preview = await resolveExistingCachedMediaPreview(node)
+        if (preview?.filePath && preview.previewType) next[key] = true
+      }
+      // Replaced whole, so files that lost their copy drop out.
+      this.cachedPreviewAvailableMap = next
+    },
+
+    hasCachedMediaPreview(node: unknown): boolean {
+      if (!node || isFolder(node) || !getCachedPreviewMediaType(node)) return false
+      return this.cachedPreviewAvailableMap[getCachedPreviewNodeKey(node)] === true
+    },
+
+    resolveExistingCachedMediaPreview(node: unknown): Promise<CachedPreview | null> {
+      return resolveExistingCachedMediaPreview(node)
+    },
+
+    buildCachedPreviewGroupForNode(node: unknown): Promise<CachedPreviewGroup> {
+      return buildCachedPreviewGroup(node, (this as CachedPreviewPage).flattenedTree ?? [])
+    },
+
+    /** A tap on a file: true when a gallery opened, false to let the action sheet open. */
+    async openCachedPreviewGroupFromNode(node: unknown): Promise<boolean> {
+      if (!getCachedPreviewMediaType(node)) return false
+      if (this.isOpeningCachedPreview) return true
+      this.isOpeningCachedPreview = true
+      try {
+        const preview = await resolveExistingCachedMediaPreview(node)
+        if (!preview?.filePath) return false
+        let group: CachedPreviewGroup
+        try {
+          group = await this.buildCachedPreviewGroupForNode(node)
+        } catch {
+          return false
+        }
+        if (!group.items.length || group.currentIndex < 0) return false
+        setBackgroundLockBypass({ reason: 'vault-preview-cached-media-group', ttlMs: BYPASS_MS })
+        try {
+          await this.openCachedMediaPreviewPage(group.items, group.currentIndex)
+        } catch {
+          this.openInlineCachedMediaPreviewGroup(group.items, group.currentIndex)
+        }
+        return true
+      } finally {
+        this.isOpeningCachedPreview = false
+      }
+    },
+
+    async openCachedMediaPreviewPage(items: CachedPreviewItem[], index: number): Promise<void> {
+      const payloadItems = toMediaPreviewPayloadItems(items)
+      if (!payloadItems.length) throw new Error(translate('vault.fileAction.preview.cacheMissing'))
+      const key = cachedMediaPreviewPayloadKey
+      setStorageSync(key, { items: payloadItems, currentIndex: clampIndex(index, payloadItems.length) })
+      try {
+        await navigateTo({ url: `${mediaPreviewRoute}?key=${encodeURIComponent(key)}` })
+      } catch (e) {
+        removeStorageSync(key)
+        throw e
+      }
+    },
+
+    openInlineCachedMediaPreviewGroup(items: CachedPreviewItem[], index: number): void {
+      const list = Array.isArray(items) ? items : []
+      if (!list.length) {
+        showToast({ title: translate('vault.fileAction.preview.cacheMissing'), icon: 'none' })
+        return
+      }
+      this.cachedMediaPreviewItems = list
+      this.cachedMediaPreviewCurrent = clampIndex(index, list.length)
+      this.hidePreviewTabBar()
+      this.showCachedMediaPreview = true
+      this.refreshCachedMediaPreviewPlayback()
+    },
+
+    closeCachedMediaPreview(): void {
+      this.pauseActiveCachedMediaPreviewVideo()
+      this.resetCachedMediaPreviewGesture()
+      this.showCachedMediaPreview = false
+      this.cachedMediaPreviewItems = []
+      this.cachedMediaPreviewCurrent = 0
+      this.restorePreviewTabBar()
+    },
+
+    switchCachedMediaPreview(step: number): void {
+      const count = this.cachedMediaPreviewItems.length
+      if (!count) return
+      const target = clampIndex(this.cachedMediaPreviewCurrent + Number(step || 0), count)
+      if (target === this.cachedMediaPreviewCurrent) return
+      this.pauseActiveCachedMediaPreviewVideo()
+      this.resetCachedMediaPreviewGesture()
+      this.cachedMediaPreviewCurrent = target
+      this.refreshCachedMediaPreviewPlayback()
+      setBackgroundLockBypass({ reason: 'vault-preview-cached-media-manual-swipe', ttlMs: BYPASS_MS })
+    },
+
+    onCachedMediaPreviewChange(event: unknown): void {
+      const count = this.cachedMediaPreviewItems.length
+      if (!count) {
+        this.cachedMediaPreviewCurrent = 0
+        this.resetCachedMediaPreviewGesture()
+        return
+      }
+      this.pauseActiveCachedMediaPreviewVideo()
+      const current = (fields(fields(event).detail) as { current?: unknown }).current
+      this.cachedMediaPreviewCurrent = clampIndex(current, count)
+      this.resetCachedMediaPreviewGesture()
+      this.refreshCachedMediaPreviewPlayback()
+      setBackgroundLockBypass({ reason: 'vault-preview-cached-media-swipe', ttlMs: BYPASS_MS })
+    },
+
+    onCachedMediaPreviewGestureStart(event: TouchLike): void {
+      const p = touchPointOf(event)
+      if (!p) return
+      this.cachedMediaPreviewGestureStartX = p.x
+      this.cachedMediaPreviewGestureStartY = p.y
+      this.cachedMediaPreviewGestureLastX = p.x
+      this.cachedMediaPreviewGestureLastY = p.y
+      this.cachedMediaPreviewGestureActive = true
+    },
+
+    onCachedMediaPreviewGestureMove(event: TouchLike): void {
+      if (!this.cachedMediaPreviewGestureActive) return
+      const p = touchPointOf(event)
+      if (!p) return
+      this.cachedMediaPreviewGestureLastX = p.x
+      this.cachedMediaPreviewGestureLastY = p.y
+    },
+
+    onCachedMediaPreviewGestureEnd(event: TouchLike): void {
+      if (!this.cachedMediaPreviewGestureActive) return
+      const p = touchPointOf(event) ?? { x: this.cachedMediaPreviewGestureLastX, y: this.cachedMediaPreviewGestureLastY }
+      const dx = p.x - this.cachedMediaPreviewGestureStartX
+      const dy = p.y - this.cachedMediaPreviewGestureStartY
+      this.resetCachedMediaPreviewGesture()
+      if (!this.cachedMediaPreviewItems.length) return
+      const step = swipeEndStep(dx, dy)
+      if (step !== 0) this.switchCachedMediaPreview(step)
+    },
+
+    resetCachedMediaPreviewGesture(): void {
+      this.cachedMediaPreviewGestureStartX = 0
+      this.cachedMediaPreviewGestureStartY = 0
+      this.cachedMediaPreviewGestureLastX = 0
+      this.cachedMediaPreviewGestureLastY = 0
+      this.cachedMediaPreviewGestureActive = false
+    },
+
+    pauseActiveCachedMediaPreviewVideo(): void {
+      try {
+        createVideoContext(this.cachedMediaPreviewVideoId)?.pause()
+      } catch {
+        // nothing to pause
+      }
+    },
+
+    playActiveCachedMediaPreviewVideo(): void {
+      if (!this.showCachedMediaPreview || this.activeCachedMediaPreviewItem.previewType !== 'video') return
+      try {
+        createVideoContext(this.cachedMediaPreviewVideoId)?.play()
+      } catch {
+        // the player keeps its own play button
+      }
+    },
+
+    refreshCachedMediaPreviewPlayback(): void {
+      this.$nextTick(() => {
+        this.playActiveCachedMediaPreviewVideo()
+        setTimeout(() => this.playActiveCachedMediaPreviewVideo(), REPLAY_DELAY_MS)
+      })
+    },
+
+    hidePreviewTabBar(): void {
+      if (this.isPreviewTabBarHidden) return
+      this.isPreviewTabBarHidden = true
+      void hideTabBar().catch(() => {
+        this.isPreviewTabBarHidden = false
+      })
+    },
+
+    restorePreviewTabBar(force?: boolean): void {
+      if (!this.isPreviewTabBarHidden) return
+      if (!force && this.showCachedMediaPreview) return
+      this.isPreviewTabBarHidden = false
+      void showTabBar().catch(() => undefined)
+    },
+
+    onCachedMediaPreviewError(): void {
+      showToast({ title: translate('vault.fileAction.preview.openFailed'), icon: 'error' })
+    },
+
+    /** Run when the action sheet opens for a file: the look-up marks its cached copies as used. */
+    async resolveActiveFilePreviewCache(node: unknown, probeId?: number): Promise<CachedPreview | null> {
+      const preview = await resolveExistingCachedMediaPreview(node)
+      const current = (this as CachedPreviewPage).fileActionCacheProbeId
+      // A sheet opened or closed meanwhile has no use for this answer.
+      return typeof probeId === 'number' && typeof current === 'number' && current !== probeId ? null : preview
+    },
+  },
+})

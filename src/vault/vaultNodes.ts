@@ -1,0 +1,446 @@
+// The vault server's file lists and folder trees made into the vault page's node records, and the
+// small rules the vault pages share: MIME types, folder paths, thumbnail look-ups, cache owner keys.
+// Plain functions, no state.
+import { translate } from '../foundation/i18n'
+import { buildSettings } from '../foundation/buildSettings'
+import {
+  buildGatewayUrl,
+  formatBytes,
+  getFileExtension,
+  normalizeThumbnails,
+  normalizeThumbnailVariant,
+  pickFirstString,
+  type ThumbnailRef,
+} from '../services/fileRecords'
+import { toLocalUrl } from '../native/fs'
+
+export { formatBytes, pickFirstString }
+export type { ThumbnailRef }
+
+type Item = Record<string, unknown>
+
+export interface VaultTreeNode {
+  id?: string | number
+  fileId: string
+  name: string
+  path: string
+  depth: number
+  isDirectory: boolean
+  mimeType: string
+  fileSize: number
+  cid: string
+  uploadId: string
+  preview: object | null
+  gatewayUrl: string
+  thumbnails: ThumbnailRef[]
+  originalName: string
+  iv: string
+}
+
+export const sheetCloseDelayMs = 280
+export const treeViewModeStorageKey = 'vault_tree_view_mode'
+export const uploadQueueIconPath = '/static/icons/upload.png'
+export const lockOpenIconPath = '/static/icons/lock_open.svg'
+export const vaultUnlockActiveFileKey = 'vault_unlock_active_file'
+export const cachedMediaPreviewPayloadKey = 'vault_cached_media_preview_payload'
+
+const FILE_ID_KEYS = ['fileId', 'encryptFileId', 'encryptionFileId', 'rawFileId', 'sourceFileId'] as const
+const URL_KEYS = ['gatewayUrl', 'downloadUrl', 'fileUrl', 'url', 'ipfsUrl'] as const
+const IV_KEYS = ['ivBase64', 'iv', 'encryptionIv', 'fileIv'] as const
+const ORIGINAL_NAME_KEYS = ['originalName', 'originName', 'sourceName'] as const
+const NAME_KEYS = ['name', 'fileName', 'folderName', 'title'] as const
+
+function isObject(v: unknown): v is Item {
+  return typeof v === 'object' && v !== null
+}
+
+function isMap(v: unknown): v is Item {
+  return isObject(v) && !Array.isArray(v)
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+function asText(v: unknown): string {
+  return v == null ? '' : String(v)
+}
+
+function firstPresent(item: Item, keys: readonly string[]): unknown {
+  for (const k of keys) if (present(item[k])) return item[k]
+  return undefined
+}
+
+/** First value among the keys whose trimmed text is not empty (numbers count), trimmed. */
+function firstText(item: Item, keys: readonly string[]): string {
+  for (const k of keys) {
+    const v = asText(item[k]).trim()
+    if (v) return v
+  }
+  return ''
+}
+
+// ---- node tests and names ----
+
+function isSet(v: unknown): boolean {
+  return v === true || v === 1 || v === 'true'
+}
+
+export function isDirectoryNode(node: unknown): boolean {
+  if (!isObject(node)) return false
+  if (isSet(node.isDirectory) || isSet(node.isDir) || isSet(node.directory)) return true
+  for (const v of [node.type, node.kind]) {
+    const kind = asText(v).trim().toLowerCase()
+    if (kind === 'directory' || kind === 'folder') return true
+  }
+  return Array.isArray(node.children) && node.children.length > 0
+}
+
+export function getFileNameExtension(name: unknown): string {
+  const n = asText(name)
+  const dot = n.lastIndexOf('.')
+  if (dot <= 0 || dot === n.length - 1) return ''
+  return n.slice(dot + 1)
+}
+
+const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  bmp: 'image/bmp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+}
+
+export function guessMimeType(name: unknown): string {
+  return MIME_BY_EXTENSION[getFileNameExtension(name).toLowerCase()] ?? ''
+}
+
+export function resolveNodeMimeType(node: unknown): string {
+  if (!isObject(node)) return ''
+  const given = pickFirstString(node, ['mimeType', 'contentType', 'mediaType'])
+  if (given.includes('/')) return given
+  return guessMimeType(firstPresent(node, ['fileName', 'name', ...ORIGINAL_NAME_KEYS]))
+}
+
+export function isImageMime(mimeType: unknown): boolean {
+  return asText(mimeType).toLowerCase().startsWith('image/')
+}
+
+export function isVideoMime(mimeType: unknown): boolean {
+  return asText(mimeType).toLowerCase().startsWith('video/')
+}
+
+export function stripFileExtension(name: unknown): string {
+  const n = asText(name)
+  if (!n) return 'vault-file'
+  const dot = n.lastIndexOf('.')
+  return dot <= 0 ? n : n.slice(0, dot)
+}
+
+export function thumbnailFileName(name: unknown, variant: unknown = 'sm'): string {
+  return `${stripFileExtension(name)}.${asText(variant)}.png`
+}
+
+// ---- folder paths ----
+
+export function trimFolderPath(path: unknown): string {
+  return asText(path).trim().replace(/^\/+/, '').replace(/\/+$/, '')
+}
+
+export function splitFolderPath(path: unknown): string[] {
+  return trimFolderPath(path).split('/').filter((s) => s !== '')
+}
+
+export function getParentFolderPath(path: unknown): string {
+  return splitFolderPath(path).slice(0, -1).join('/')
+}
+
+// ---- tree answers ----
+
+/** Entries of a file-list answer get the node fields set over their own. */
+function reshapeFileEntry(raw: unknown): Item {
+  const f: Item = isMap(raw) ? raw : {}
+  const fileName = f.fileName || f.name
+  return {
+    ...f,
+    id: f.id,
+    fileId: firstPresent(f, FILE_ID_KEYS) ?? '',
+    name: fileName,
+    path: f.path || `/${asText(fileName)}`,
+    type: f.type || 'file',
+    fileSize: f.fileSize,
+    mimeType: resolveNodeMimeType(f),
+    cid: f.cid,
+    uploadId: f.uploadId,
+    preview: f.preview,
+    gatewayUrl: buildGatewayUrl(f.cid) || firstPresent(f, URL_KEYS) || '',
+    thumbnails: normalizeThumbnails(f),
+    originalName: firstPresent(f, ORIGINAL_NAME_KEYS) ?? '',
+    iv: firstPresent(f, IV_KEYS) ?? '',
+    createTime: f.createTime,
+  }
+}
+
+export function extractVaultTreeNodes(answer: unknown): unknown[] {
+  if (Array.isArray(answer)) return answer
+  if (!isObject(answer)) return []
+  const data = answer.data
+  if (isMap(data)) {
+    const tree = data.tree
+    if (isMap(tree)) return Array.isArray(tree.children) ? tree.children : [tree]
+    if (Array.isArray(data.files)) return data.files.map(reshapeFileEntry)
+    if (Array.isArray(data.data)) return data.data
+  }
+  for (const key of ['data', 'list', 'items', 'records', 'tree', 'children', 'result']) {
+    const v = answer[key]
+    if (Array.isArray(v)) return v
+    if (isMap(v) && Array.isArray(v.children)) return v.children
+  }
+  return []
+}
+
+function mergeKey(node: Item, position: number): string {
+  const id = firstPresent(node, ['id', 'fileId', 'uploadId', 'cid'])
+  if (id !== undefined) return `id:${asText(id)}`
+  const path = trimFolderPath(node.path)
+  if (path) return `path:${path}`
+  return `fallback:${asText(firstPresent(node, ['name', 'fileName', 'folderName']) ?? 'node')}:${position}`
+}
+
+export function mergeUniqueTreeNodes(first: unknown, second: unknown): unknown[] {
+  const all = [...(Array.isArray(first) ? first : []), ...(Array.isArray(second) ? second : [])]
+  const seen = new Set<string>()
+  const out: unknown[] = []
+  all.forEach((node, position) => {
+    if (!isObject(node)) return
+    const key = mergeKey(node, position)
+    if (seen.has(key)) return
+    seen.add(key)
+    out.push(node)
+  })
+  return out
+}
+
+export function collectFolderNodes(nodes: unknown, parentPath: unknown = ''): Item[] {
+  const out: Item[] = []
+  if (!Array.isArray(nodes)) return out
+  const parent = asText(parentPath)
+  nodes.forEach((node, i) => {
+    if (!isObject(node)) return
+    const name = firstText(node, NAME_KEYS) || translate('vault.file.untitledIndexed', { depth: 0, index: i + 1 })
+    const path = trimFolderPath(node.path) || trimFolderPath(parent ? `${parent}/${name}` : name)
+    if (isDirectoryNode(node) && path) {
+      const id = present(node.id) ? node.id : present(node.folderId) ? node.folderId : `folder:${path}`
+      out.push({ ...node, id, name, path, type: 'directory', children: [] })
+    }
+    if (Array.isArray(node.children) && node.children.length) out.push(...collectFolderNodes(node.children, path))
+  })
+  return out
+}
+
+function toNode(raw: Item, depth: number, index: number, parentPath: string | null): VaultTreeNode {
+  const nameValue = firstPresent(raw, NAME_KEYS)
+  const name = nameValue !== undefined ? asText(nameValue) : translate('vault.file.untitledIndexed', { depth, index })
+  const idValue = firstPresent(raw, ['id', 'fileId', 'folderId'])
+  const size = present(raw.fileSize) ? Number(raw.fileSize) : 0
+  const cid = present(raw.cid) ? asText(raw.cid) : ''
+  const node: VaultTreeNode = {
+    fileId: pickFirstString(raw, FILE_ID_KEYS),
+    name,
+    path: present(raw.path) ? asText(raw.path) : parentPath !== null ? `${parentPath}/${name}` : name,
+    depth,
+    isDirectory: isDirectoryNode(raw),
+    mimeType: resolveNodeMimeType(raw),
+    fileSize: Number.isFinite(size) ? size : 0,
+    cid,
+    uploadId: present(raw.uploadId) ? asText(raw.uploadId) : '',
+    preview: isObject(raw.preview) ? raw.preview : null,
+    gatewayUrl: cid ? buildGatewayUrl(cid) : pickFirstString(raw, URL_KEYS),
+    thumbnails: normalizeThumbnails(raw),
+    originalName: pickFirstString(raw, ORIGINAL_NAME_KEYS),
+    iv: pickFirstString(raw, IV_KEYS),
+  }
+  return idValue === undefined ? node : { id: idValue as string | number, ...node }
+}
+
+/** Depth first: every node is followed by its whole subtree. */
+export function flattenVaultTree(nodes: unknown, depth = 0, parentPath = ''): VaultTreeNode[] {
+  const out: VaultTreeNode[] = []
+  if (!Array.isArray(nodes)) return out
+  nodes.forEach((raw, i) => {
+    if (!isObject(raw)) return
+    const node = toNode(raw, depth, i + 1, depth > 0 ? parentPath : null)
+    out.push(node)
+    if (Array.isArray(raw.children) && raw.children.length) out.push(...flattenVaultTree(raw.children, depth + 1, node.path))
+  })
+  return out
+}
+
+// ---- thumbnail metadata ----
+
+function thumbnailRef(value: Item, variant: string): ThumbnailRef {
+  return {
+    variant,
+    url: asText(value.url).trim(),
+    mimeType: pickFirstString(value, ['mimeType', 'contentType']),
+    cid: pickFirstString(value, ['cid']),
+    uploadId: firstText(value, ['uploadId']),
+    fileId: pickFirstString(value, FILE_ID_KEYS),
+    iv: pickFirstString(value, IV_KEYS),
+  }
+}
+
+export function findPreviewVariantMeta(node: unknown, variant: unknown = 'md'): ThumbnailRef | null {
+  if (!isObject(node) || !isMap(node.preview)) return null
+  const wanted = normalizeThumbnailVariant(variant)
+  const key = Object.keys(node.preview).find((k) => normalizeThumbnailVariant(k) === wanted)
+  if (key === undefined) return null
+  const raw = node.preview[key]
+  const value: Item = typeof raw === 'string' ? { url: raw } : isMap(raw) ? raw : {}
+  const cid = pickFirstString(value, ['cid'])
+  const url = buildGatewayUrl(cid) ||
+    pickFirstString(value, [...URL_KEYS, 'thumbnailUrl', 'thumbUrl', 'previewUrl', 'src'])
+  if (!url) return null
+  return { ...thumbnailRef(value, normalizeThumbnailVariant(key) || asText(variant)), url, cid }
+}
+
+export function findThumbnailMeta(node: unknown, variant: unknown = 'sm'): ThumbnailRef | null {
+  if (!isObject(node)) return null
+  const fromPreview = findPreviewVariantMeta(node, variant)
+  if (fromPreview?.url) return fromPreview
+  const wanted = normalizeThumbnailVariant(variant)
+  const entries = (Array.isArray(node.thumbnails) ? node.thumbnails : [])
+    .filter(isMap)
+    .map((t) => thumbnailRef(t, normalizeThumbnailVariant(t.variant)))
+    .filter((t) => t.url)
+  return entries.find((t) => t.variant === wanted) ?? (wanted === 'sm' ? entries[0] ?? null : null)
+}
+
+export function buildThumbnailUrlCandidates(thumbnail: unknown): string[] {
+  if (!isObject(thumbnail)) return []
+  const urls = [firstText(thumbnail, ['url', 'gatewayUrl', 'downloadUrl', 'fileUrl'])]
+  const cid = asText(thumbnail.cid).trim()
+  if (cid) {
+    urls.push(buildGatewayUrl(cid))
+    for (const origin of buildSettings.publicGatewayOrigins.slice(0, 4)) urls.push(`${origin}/ipfs/${encodeURIComponent(cid)}`)
+  }
+  return [...new Set(urls.filter(Boolean))]
+}
+
+// ---- cache owner keys ----
+
+export function collectNodeCacheOwnerKeys(node: unknown): string[] {
+  if (!isObject(node)) return []
+  const keys = [
+    firstText(node, ['id']),
+    firstText(node, FILE_ID_KEYS),
+    firstText(node, ['cid']),
+    firstText(node, URL_KEYS),
+    firstText(node, IV_KEYS),
+  ]
+  for (const t of Array.isArray(node.thumbnails) ? node.thumbnails : []) {
+    if (!isObject(t)) continue
+    keys.push(firstText(t, ['fileId']), firstText(t, ['cid']), firstText(t, ['url', 'gatewayUrl']), firstText(t, ['iv']))
+  }
+  return [...new Set(keys.filter(Boolean))]
+}
+
+// ---- file helpers of the trash and file-unlock pages ----
+
+export function getFileNodeKey(entry: unknown): string {
+  if (!isObject(entry)) return ''
+  return asText(firstPresent(entry, ['fileId', 'id', 'uploadId', 'cid', 'path', 'name']))
+}
+
+export function isImageFile(entry: unknown): boolean {
+  if (!isObject(entry)) return false
+  return isImageMime(entry.mimeType) || /\.(jpg|jpeg|png|gif|webp|bmp|heic)$/.test(asText(entry.name).toLowerCase())
+}
+
+export function isVideoFile(entry: unknown): boolean {
+  if (!isObject(entry)) return false
+  return isVideoMime(entry.mimeType) || /\.(mp4|mov|m4v|avi|webm|mkv)$/.test(asText(entry.name).toLowerCase())
+}
+
+const MIME_FOR_FILE_NAME: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  json: 'application/json',
+  csv: 'text/csv',
+  md: 'text/markdown',
+  xml: 'application/xml',
+  html: 'text/html',
+  htm: 'text/html',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
+
+export function mimeTypeForFileName(name: unknown): string {
+  return MIME_FOR_FILE_NAME[getFileExtension(name)] ?? 'application/octet-stream'
+}
+
+export function isPermissionDeniedError(error: unknown): boolean {
+  if (!isObject(error)) return false
+  const text = asText(error.errMsg || error.message).toLowerCase()
+  return ['auth deny', 'permission', 'denied', 'unauthorized'].some((w) => text.includes(w))
+}
+
+/**
+ * A URL the page's media elements can show for an app file ("_doc/…", "_downloads/…"); our kit
+ * makes those asynchronously. Other paths, and paths it cannot convert, come back unchanged.
+ */
+export async function toLocalFileUrl(path: unknown): Promise<string> {
+  const p = asText(path).trim()
+  if (!/^_(doc|downloads|www)\//.test(p)) return p
+  try {
+    return await toLocalUrl(p)
+  } catch {
+    return p
+  }
+}
+
+export const VaultNodeHelpers = {
+  sheetCloseDelayMs,
+  treeViewModeStorageKey,
+  uploadQueueIconPath,
+  lockOpenIconPath,
+  vaultUnlockActiveFileKey,
+  cachedMediaPreviewPayloadKey,
+  extractVaultTreeNodes,
+  mergeUniqueTreeNodes,
+  collectFolderNodes,
+  flattenVaultTree,
+  isDirectoryNode,
+  pickFirstString,
+  resolveNodeMimeType,
+  getFileNameExtension,
+  guessMimeType,
+  isImageMime,
+  isVideoMime,
+  stripFileExtension,
+  thumbnailFileName,
+  formatBytes,
+  trimFolderPath,
+  getParentFolderPath,
+  splitFolderPath,
+  findPreviewVariantMeta,
+  findThumbnailMeta,
+  buildThumbnailUrlCandidates,
+  collectNodeCacheOwnerKeys,
+  getFileNodeKey,
+  isImageFile,
+  isVideoFile,
+  mimeTypeForFileName,
+  isPermissionDeniedError,
+  toLocalFileUrl,
+}
