@@ -155,6 +155,16 @@ describe('back key', () => {
     expect(getStorageSync(SESSION_ACTIVE_KEY)).toBe(false)
   })
 
+  it('climbs out of folders one level per press before it leaves the tab', async () => {
+    const vm = await openVault()
+    vm.goToFolder('Work')
+    await settle()
+    expect(vm.currentFolderPath).toBe('Work')
+    expect(await pressBackKey()).toBe('vetoed')
+    expect(vm.currentFolderPath).toBe('')
+    expect(await pressBackKey()).toBe('closed')
+  })
+
   it('on the new-folder dialog drops the focus first, and closes it 800 ms after the blur', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     const vm = await openVault()
