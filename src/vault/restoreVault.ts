@@ -105,7 +105,7 @@ async function rollBack(written: Written, before: Before): Promise<void> {
   if (written.token) await quietly(() => clearAccessToken())
   if (written.privateKey) await quietly(() => savePrivateKey(before.privateKey))
   if (written.session || written.privateKey) setSessionPrivateKey(before.privateKey)
-  if (written.seed) await quietly(() => (before.seed ? saveRecoverySeed(before.seed) : deleteRecoverySeed()))
+  if (written.seed) await quietly<unknown>(() => (before.seed ? saveRecoverySeed(before.seed) : deleteRecoverySeed()))
 }
 
 /** The restore sequence; throws the first failure after undoing its own writes. */
