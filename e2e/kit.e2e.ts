@@ -1,72 +1,83 @@
+// The app kit in a phone-sized browser: the entry route and its start-up, the three tabs, the page
+// stack, the back key and the browser's Back, and a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from './harness'
+import type { Phone } from './harness'
+import {
+  openApp, reloadApp, routes, seedFiles, shot, signIn, signOut, top, useSuite, vaultItem, vmField, type Session,
+} from './helpers'
 
-let server: TestServer
-let browser: Browser
+const suite = useSuite()
+const SEED = 'kilo lima mike november oscar'
 let phone: Phone
 
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const routes = async () => (await phone.pages()).map((p) => p.route)
 const visibleRoute = () => phone.page.locator('[data-testid="kit-page"]:visible').getAttribute('data-route')
+const placeholderOf = (route: string, id: string) => phone.page.locator(`[data-route="${route}"]`).getByTestId(id)
 
 describe('the app kit in a phone-sized browser', () => {
+  let session: Session
+
   beforeAll(async () => {
-    phone = await newPhone(browser, server)
-    await phone.open()
+    phone = await openApp(suite)
   })
   afterAll(() => phone.close())
 
   it('opens at the entry route', async () => {
-    expect(await routes()).toEqual(['pages/index/index'])
+    expect(await routes(phone)).toEqual(['pages/index/index'])
     expect(await visibleRoute()).toBe('pages/index/index')
-    await phone.shot('kit-entry')
+    await shot(phone, 'kit-entry')
   })
 
   it('switches the three tabs and keeps their state', async () => {
+    session = await signIn(phone, suite.server, { seed: SEED })
+    await seedFiles(suite.server, session.token, [{ name: 'lease.pdf', path: '/docs' }], ['docs'])
+    // With a seed and a token the entry page goes on to the vault tab.
+    expect(await phone.host('reLaunch', '/pages/index/index')).toBe('reLaunch:ok')
+    await expect.poll(() => routes(phone)).toEqual(['pages/vault/index'])
+
     expect(await phone.host('switchTab', '/pages/vault/index?dropped=1')).toBe('switchTab:ok')
     expect(await phone.pages()).toEqual([{ route: 'pages/vault/index', options: {} }])
-    const tabbar = phone.page.getByTestId('kit-tabbar')
-    await expect(tabbar.isVisible()).resolves.toBe(true)
-    const vault = phone.page.locator('[data-route="pages/vault/index"]')
-    await vault.getByTestId('placeholder-counter').click()
-    await vault.getByTestId('placeholder-counter').click()
-    await phone.shot('kit-tab-vault')
-    await phone.page.getByTestId('tab-0').click()
-    expect(await visibleRoute()).toBe('pages/guardian/index')
-    await phone.shot('kit-tab-guardian')
+    await expect.poll(() => phone.page.getByTestId('kit-tabbar').isVisible()).toBe(true)
+    await vaultItem(phone, 'docs').click()
+    await vaultItem(phone, 'lease.pdf').waitFor()
+    await shot(phone, 'kit-tab-vault')
+
     await phone.page.getByTestId('tab-2').click()
     expect(await visibleRoute()).toBe('pages/settings/index')
-    await phone.shot('kit-tab-settings')
+    await placeholderOf('pages/settings/index', 'placeholder-counter').click()
+    await placeholderOf('pages/settings/index', 'placeholder-counter').click()
+    await shot(phone, 'kit-tab-settings')
+    await phone.page.getByTestId('tab-0').click()
+    expect(await visibleRoute()).toBe('pages/guardian/index')
+    await shot(phone, 'kit-tab-guardian')
+
+    // The vault tab is still in the folder it was left in.
     await phone.page.getByTestId('tab-1').click()
-    expect(await routes()).toEqual(['pages/vault/index'])
-    await expect(vault.getByTestId('placeholder-counter').textContent()).resolves.toBe('Taps: 2')
-    await expect(vault.getByTestId('placeholder-shows').textContent()).resolves.toBe('Shown 2×')
+    expect(await visibleRoute()).toBe('pages/vault/index')
+    expect(await vmField(phone, 'currentFolderPath')).toBe('docs')
+    expect(await vaultItem(phone, 'lease.pdf').isVisible()).toBe(true)
+
+    await phone.page.getByTestId('tab-2').click()
+    expect(await routes(phone)).toEqual(['pages/settings/index'])
+    await expect(placeholderOf('pages/settings/index', 'placeholder-counter').textContent()).resolves.toBe('Taps: 2')
+    await expect(placeholderOf('pages/settings/index', 'placeholder-shows').textContent()).resolves.toBe('Shown 2×')
   })
 
   it('keeps the page stack right through navigateTo, redirectTo, navigateBack and reLaunch', async () => {
-    expect(await phone.host('navigateTo', '/pages/trash/index?a=1')).toBe('navigateTo:ok')
-    expect(await phone.host('navigateTo', '/pages/language/index')).toBe('navigateTo:ok')
+    expect(await phone.host('switchTab', '/pages/vault/index')).toBe('switchTab:ok')
+    expect(await phone.host('navigateTo', '/pages/appearance/index?a=1')).toBe('navigateTo:ok')
+    expect(await phone.host('navigateTo', '/pages/app-icon/index')).toBe('navigateTo:ok')
     expect(await phone.host('redirectTo', '/pages/security/index?x=%E4%BD%A0')).toBe('redirectTo:ok')
     expect(await phone.pages()).toEqual([
       { route: 'pages/vault/index', options: {} },
-      { route: 'pages/trash/index', options: { a: '1' } },
+      { route: 'pages/appearance/index', options: { a: '1' } },
       { route: 'pages/security/index', options: { x: '%E4%BD%A0' } },
     ])
     expect(await visibleRoute()).toBe('pages/security/index')
     expect(await phone.page.getByTestId('kit-tabbar').count()).toBe(0)
-    await phone.page.locator('[data-route="pages/security/index"]').getByTestId('placeholder-back').click()
-    expect(await routes()).toEqual(['pages/vault/index', 'pages/trash/index'])
+    await placeholderOf('pages/security/index', 'placeholder-back').click()
+    expect(await routes(phone)).toEqual(['pages/vault/index', 'pages/appearance/index'])
     expect(await phone.host('navigateBack', 9)).toBe('navigateBack:ok')
-    expect(await routes()).toEqual(['pages/vault/index'])
+    expect(await routes(phone)).toEqual(['pages/vault/index'])
     expect(await phone.host('navigateBack')).toMatch(/^navigateBack:fail/)
     expect(await phone.host('navigateTo', '/pages/guardian/index')).toMatch(/^navigateTo:fail/)
     expect(await phone.host('reLaunch', '/pages/pin/index?mode=unlock')).toBe('reLaunch:ok')
@@ -74,29 +85,39 @@ describe('the app kit in a phone-sized browser', () => {
   })
 
   it('lets a page veto the back key, and the browser Back is the back key', async () => {
-    await phone.host('reLaunch', '/pages/index/index')
-    await phone.host('navigateTo', '/pages/trash/index?holdBack=1')
+    await phone.host('switchTab', '/pages/vault/index')
+    // The lock-method chooser right after forging cannot be left.
+    await phone.host('navigateTo', '/pages/master-password/index?fromForgeSuccess=1')
     expect(await phone.back()).toBe('vetoed')
     await phone.page.goBack()
     await phone.page.waitForTimeout(100)
-    expect(await routes()).toEqual(['pages/index/index', 'pages/trash/index'])
-    await phone.host('redirectTo', '/pages/trash/index')
+    expect(await routes(phone)).toEqual(['pages/vault/index', 'pages/master-password/index'])
+    await phone.host('redirectTo', '/pages/security/index')
     await phone.page.goBack()
-    await expect.poll(routes).toEqual(['pages/index/index'])
+    await expect.poll(() => routes(phone)).toEqual(['pages/vault/index'])
   })
 
   it('a reload starts the app again at the entry route', async () => {
+    // Signed in, a restart is not back on the tab it left: the vault is locked and its PIN page asks.
     await phone.host('switchTab', '/pages/settings/index')
-    await phone.page.reload()
-    await phone.page.waitForFunction(() => !!(window as any).__quilmarHost)
-    expect(await routes()).toEqual(['pages/index/index'])
+    await reloadApp(phone)
+    await expect.poll(() => routes(phone)).toEqual(['pages/pin/index'])
+    expect((await top(phone))?.options.mode).toBe('unlock')
+
+    // Without a vault on the phone the entry page stays.
+    await signOut(phone)
+    await phone.host('switchTab', '/pages/settings/index')
+    await reloadApp(phone)
+    expect(await routes(phone)).toEqual(['pages/index/index'])
+    await signIn(phone, suite.server, { seed: SEED, token: session.token })
   })
 
   it('the back key on a quit route closes the app', async () => {
     await phone.host('switchTab', '/pages/vault/index')
+    await vaultItem(phone, 'docs').waitFor()
     expect(await phone.back()).toBe('closed')
     await expect(phone.page.getByTestId('app-closed').isVisible()).resolves.toBe(true)
-    await phone.shot('kit-app-closed')
+    await shot(phone, 'kit-app-closed')
     expect(phone.errors).toEqual([])
   })
 })

@@ -1,25 +1,19 @@
+// Languages and looks: tab texts and titles follow the phone's language until the owner picks
+// one, the dark and light looks with each accent colour, and the in-app web page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from './harness'
+import type { Phone } from './harness'
+import { byId, hook, openApp, reloadApp, routes, shot, signIn, signOut, top, useSuite } from './helpers'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const suite = useSuite()
 
 const tabTexts = (phone: Phone) => phone.page.locator('.kit-tabbar__item span').allTextContents()
-const call = <T>(phone: Phone, fn: string, ...args: unknown[]) =>
-  phone.page.evaluate(([f, a]) => {
-    const [mod, name] = (f as string).split('.')
-    return (window as any).__quilmarTest[mod][name](...(a as unknown[]))
-  }, [fn, args] as const) as Promise<T>
+
+/** A signed-in vault on its tab. */
+async function openVaultTab(phone: Phone, seed: string): Promise<void> {
+  await signIn(phone, suite.server, { seed })
+  await phone.host('switchTab', '/pages/vault/index')
+  await byId(phone, 'vault-empty').waitFor()
+}
 
 describe.each([
   ['en-US', ['Guardian', 'Vault', 'Settings'], 'Vault'],
@@ -27,26 +21,27 @@ describe.each([
 ])('first start in "system" mode with the browser in %s', (locale, tabs, vaultTitle) => {
   let phone: Phone
   beforeAll(async () => {
-    phone = await newPhone(browser, server, { locale })
-    await phone.open()
+    phone = await openApp(suite, { locale })
   })
   afterAll(() => phone.close())
 
   it('follows the phone language in tab texts and page titles', async () => {
-    await phone.host('switchTab', '/pages/vault/index')
+    await openVaultTab(phone, `looks seed ${locale}`)
     await expect.poll(() => tabTexts(phone)).toEqual(tabs)
     await expect.poll(() => phone.page.title()).toBe(vaultTitle)
-    await phone.shot(`looks-tabs-${locale}`)
+    await shot(phone, `looks-tabs-${locale}`)
   })
 
   it('switching the mode re-renders at once and survives a reload', async () => {
     const other = locale === 'en-US' ? 'zh-Hans' : 'en'
-    await call(phone, 'i18n.setAppLocale', other)
+    await hook(phone, 'i18n.setAppLocale', other)
     const expected = other === 'en' ? ['Guardian', 'Vault', 'Settings'] : ['哨兵协议', '保险箱', '设置']
     await expect.poll(() => tabTexts(phone)).toEqual(expected)
-    await phone.page.reload()
-    await phone.page.waitForFunction(() => !!(window as any).__quilmarHost)
-    expect(await call(phone, 'i18n.getAppLocaleMode')).toBe(other)
+    // Without the vault the restart stays at the entry page (a locked one would move on to its PIN page).
+    await signOut(phone)
+    await reloadApp(phone)
+    expect(await hook(phone, 'i18n.getAppLocaleMode')).toBe(other)
+    expect(await routes(phone)).toEqual(['pages/index/index'])
     await phone.host('switchTab', '/pages/settings/index')
     await expect.poll(() => tabTexts(phone)).toEqual(expected)
   })
@@ -55,9 +50,8 @@ describe.each([
 describe('looks', () => {
   let phone: Phone
   beforeAll(async () => {
-    phone = await newPhone(browser, server)
-    await phone.open()
-    await phone.host('switchTab', '/pages/vault/index')
+    phone = await openApp(suite)
+    await openVaultTab(phone, 'looks seed accent colours')
   })
   afterAll(() => phone.close())
 
@@ -76,7 +70,7 @@ describe('looks', () => {
     })
 
   it('is dark by default with the green accent', async () => {
-    expect(await call(phone, 'theme.getAppDarkMode')).toBe(true)
+    expect(await hook(phone, 'theme.getAppDarkMode')).toBe(true)
     await expect.poll(look).toMatchObject({
       accent: '#4ADE80', contrast: '#10201C', barBackground: 'rgb(26, 46, 42)', selected: 'rgb(74, 222, 128)',
       icon: '/static/theme-icons/green/tabbar/vault_active.png',
@@ -84,18 +78,18 @@ describe('looks', () => {
   })
 
   it('the light look and each accent colour change the variables, tab bar and icon folder', async () => {
-    await call(phone, 'theme.setAppDarkMode', false)
+    await hook(phone, 'theme.setAppDarkMode', false)
     await expect.poll(look).toMatchObject({ barBackground: 'rgb(255, 255, 255)' })
     for (const [colour, key, contrast] of [
       ['#3D8AFF', 'blue', '#FFFFFF'], ['#9B6DFF', 'purple', '#FFFFFF'], ['#FFA000', 'orange', '#10201C'],
       ['#FF5252', 'red', '#FFFFFF'], ['#00BFA5', 'teal', '#FFFFFF'], ['#00C853', 'green', '#FFFFFF'],
     ]) {
-      await call(phone, 'theme.setAccentColor', colour)
+      await hook(phone, 'theme.setAccentColor', colour)
       await expect.poll(look).toMatchObject({ accent: colour, contrast, icon: `/static/theme-icons/${key}/tabbar/vault_active.png` })
     }
-    await phone.shot('looks-light-teal-green')
-    await call(phone, 'theme.setAppDarkMode', true)
-    await call(phone, 'theme.setAccentColor', '#4ADE80')
+    await shot(phone, 'looks-light-teal-green')
+    await hook(phone, 'theme.setAppDarkMode', true)
+    await hook(phone, 'theme.setAccentColor', '#4ADE80')
     await expect.poll(look).toMatchObject({ barBackground: 'rgb(26, 46, 42)', accent: '#4ADE80' })
   })
 })
@@ -103,8 +97,7 @@ describe('looks', () => {
 describe('the in-app web page', () => {
   let phone: Phone
   beforeAll(async () => {
-    phone = await newPhone(browser, server)
-    await phone.open()
+    phone = await openApp(suite)
   })
   afterAll(() => phone.close())
 
@@ -113,23 +106,22 @@ describe('the in-app web page', () => {
 
   it('opens an https link with its title and refuses an http one', async () => {
     expect(await open('http://127.0.0.1/terms.html', 'Terms')).toBe('Invalid external URL')
-    expect((await phone.pages()).map((p) => p.route)).toEqual(['pages/index/index'])
-    expect(await open(`${server.url}/static/icons/error.svg`, 'Terms & Privacy')).toBe('ok')
-    const page = phone.pages()
-    expect((await page).at(-1)?.route).toBe('pages/webview/index')
+    expect(await routes(phone)).toEqual(['pages/index/index'])
+    expect(await open(`${suite.server.url}/static/icons/error.svg`, 'Terms & Privacy')).toBe('ok')
+    expect((await top(phone))?.route).toBe('pages/webview/index')
     await expect.poll(() => phone.page.getByTestId('kit-titlebar').textContent()).toContain('Terms & Privacy')
     await expect.poll(() => phone.page.getByTestId('webview-loading').count()).toBe(0)
     expect(await phone.page.getByTestId('webview-error').count()).toBe(0)
-    await phone.shot('webview-loaded')
+    await shot(phone, 'webview-loaded')
     await phone.back()
   })
 
   it('shows its error state with Retry and Open in Browser when the page fails', async () => {
-    expect(await open(`${server.url}/no-such-page.html`, '')).toBe('ok')
+    expect(await open(`${suite.server.url}/no-such-page.html`, '')).toBe('ok')
     const error = phone.page.getByTestId('webview-error')
     await error.waitFor()
     await expect.poll(() => phone.page.getByTestId('kit-titlebar').textContent()).toContain('Learn More')
-    await phone.shot('webview-error')
+    await shot(phone, 'webview-error')
     await phone.page.getByTestId('webview-retry').click()
     await error.waitFor()
     await phone.page.getByTestId('webview-open-external').click()

@@ -1,82 +1,14 @@
 // Cached media previews from the vault tab, the file-unlock page's downloads to the album and the
 // document viewer with their failures, and the one-shot payloads of the preview pages.
-import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from './harness'
+import type { Phone } from './harness'
+import { drawPicture, hook, mouseStroke, openApp, routes, seedFiles, serverBlob, sha256, signIn, useSuite, vaultItem, type SeededFile } from './helpers'
 
-let server: TestServer
-let browser: Browser
-
-interface SeededFile {
-  id: number
-  fileId: string
-  fileName: string
-  path: string
-  cid: string
-  mimeType: string
-}
+const suite = useSuite()
 
 const UNLOCK_KEY = 'vault_unlock_active_file'
 const UNLOCK_ROUTE = `/pages/file-unlock/index?key=${encodeURIComponent(UNLOCK_KEY)}&action=download`
-const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 const t = (phone: Phone) => phone.page
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-async function storeVault(phone: Phone, seed: string): Promise<string> {
-  const { token } = await server.control<{ token: string }>('vault', { seed: createHash('md5').update(seed).digest('hex') })
-  await t(phone).evaluate(async ([s, tok]) => {
-    const store = (window as any).__quilmarTest.secureStore
-    await store.saveRecoverySeed(s)
-    await store.savePinCode('0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f')
-    store.setAuthMethod('pin')
-    await store.saveAccessToken(tok)
-  }, [seed, token] as const)
-  return token
-}
-
-async function seedFiles(token: string, files: { name: string; path: string; mimeType: string; contentBase64: string }[], folders: string[] = []): Promise<SeededFile[]> {
-  const res = await server.control<{ files: SeededFile[] }>('files', { token, folders, files })
-  return res.files
-}
-
-/** The bytes the server keeps for a content identifier. */
-async function serverBlob(cid: string): Promise<Uint8Array> {
-  const res = await fetch(`${server.url}/__control/blob/${cid}`)
-  expect(res.status).toBe(200)
-  return new Uint8Array(await res.arrayBuffer())
-}
-
-/** A picture drawn in the phone's browser, as PNG bytes in base64. */
-function drawPicture(phone: Phone, label: string, hue: number): Promise<string> {
-  return t(phone).evaluate(async ([text, h]) => {
-    const canvas = new OffscreenCanvas(720, 960)
-    const ctx = canvas.getContext('2d')!
-    const g = ctx.createLinearGradient(0, 0, 720, 960)
-    g.addColorStop(0, `hsl(${h}, 70%, 55%)`)
-    g.addColorStop(1, `hsl(${(h + 60) % 360}, 70%, 30%)`)
-    ctx.fillStyle = g
-    ctx.fillRect(0, 0, 720, 960)
-    ctx.fillStyle = 'rgba(255,255,255,0.9)'
-    ctx.beginPath()
-    ctx.arc(520, 240, 90, 0, Math.PI * 2)
-    ctx.fill()
-    ctx.font = 'bold 160px sans-serif'
-    ctx.fillText(text, 80, 760)
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
-    let bin = ''
-    for (const b of bytes) bin += String.fromCharCode(b)
-    return btoa(bin)
-  }, [label, hue] as const)
-}
 
 /** A short WebM clip recorded from a canvas in the phone's browser, in base64. */
 function recordClip(phone: Phone): Promise<string> {
@@ -131,9 +63,7 @@ async function cacheOnPhone(phone: Phone, file: SeededFile, kind: 'md' | 'source
   }, [file, kind, base64] as const)
 }
 
-async function setLook(phone: Phone, dark: boolean): Promise<void> {
-  await t(phone).evaluate((d) => (window as any).__quilmarTest.theme.setAppDarkMode(d), dark)
-}
+const setLook = (phone: Phone, dark: boolean) => hook(phone, 'theme.setAppDarkMode', dark)
 
 const counter = (phone: Phone) => t(phone).getByTestId('media-preview-counter').textContent()
 
@@ -142,12 +72,11 @@ describe('cached media gallery from the vault tab', () => {
   let files: SeededFile[]
 
   beforeAll(async () => {
-    phone = await newPhone(browser, server, { profile: 'ios', locale: 'en-US' })
-    await phone.open()
-    const token = await storeVault(phone, 'kilo lima mike november oscar papa quebec')
-    const pictures = await Promise.all([drawPicture(phone, 'A', 150), drawPicture(phone, 'B', 210), drawPicture(phone, 'C', 20)])
+    phone = await openApp(suite, { profile: 'ios', locale: 'en-US' })
+    const { token } = await signIn(phone, suite.server, { seed: 'kilo lima mike november oscar papa quebec' })
+    const pictures = await Promise.all([drawPicture(phone, { label: 'A', hue: 150 }), drawPicture(phone, { label: 'B', hue: 210 }), drawPicture(phone, { label: 'C', hue: 20 })])
     const clip = await recordClip(phone)
-    files = await seedFiles(token, [
+    files = await seedFiles(suite.server, token, [
       { name: 'b-dunes.png', path: '/photos', mimeType: 'image/png', contentBase64: pictures[1] },
       { name: 'a-forest.png', path: '/photos', mimeType: 'image/png', contentBase64: pictures[0] },
       { name: 'c-sunset.png', path: '/photos', mimeType: 'image/png', contentBase64: pictures[2] },
@@ -164,8 +93,8 @@ describe('cached media gallery from the vault tab', () => {
 
   it('opens at the tapped image, swipes on, plays the video and closes with the back key', async () => {
     await phone.host('switchTab', '/pages/vault/index')
-    await t(phone).locator('[data-testid="vault-item"][data-name="photos"]').click()
-    const tapped = t(phone).locator('[data-testid="vault-item"][data-name="b-dunes.png"]')
+    await vaultItem(phone, 'photos').click()
+    const tapped = vaultItem(phone, 'b-dunes.png')
     await tapped.waitFor()
     await tapped.click()
 
@@ -184,10 +113,7 @@ describe('cached media gallery from the vault tab', () => {
     // A finger drag to the left moves on to the next picture.
     const box = (await t(phone).getByTestId('swiper').boundingBox())!
     const y = box.y + box.height / 2
-    await t(phone).mouse.move(box.x + box.width * 0.8, y)
-    await t(phone).mouse.down()
-    for (let i = 1; i <= 8; i++) await t(phone).mouse.move(box.x + box.width * (0.8 - i * 0.07), y)
-    await t(phone).mouse.up()
+    await mouseStroke(phone, Array.from({ length: 9 }, (_, i) => ({ x: box.x + box.width * (0.8 - i * 0.07), y })))
     await expect.poll(() => counter(phone)).toBe('3 / 4')
     expect(await t(phone).getByTestId('media-preview-title').textContent()).toBe('c-sunset.md.png')
 
@@ -203,9 +129,9 @@ describe('cached media gallery from the vault tab', () => {
   })
 
   it('a document without a cached copy opens the action sheet instead', async () => {
-    await t(phone).locator('[data-testid="vault-item"][data-name="notes.pdf"]').click()
+    await vaultItem(phone, 'notes.pdf').click()
     await t(phone).getByTestId('vault-action-unlock').waitFor()
-    expect((await phone.pages()).map((p) => p.route)).toEqual(['pages/vault/index'])
+    expect(await routes(phone)).toEqual(['pages/vault/index'])
   })
 })
 
@@ -215,11 +141,10 @@ describe('file unlock page', () => {
   const byName = (n: string) => files.find((f) => f.fileName === n)!
 
   beforeAll(async () => {
-    phone = await newPhone(browser, server, { profile: 'ios', locale: 'en-US' })
-    await phone.open()
-    const token = await storeVault(phone, 'romeo sierra tango uniform victor whiskey')
-    const picture = await drawPicture(phone, 'Q', 280)
-    files = await seedFiles(token, [
+    phone = await openApp(suite, { profile: 'ios', locale: 'en-US' })
+    const { token } = await signIn(phone, suite.server, { seed: 'romeo sierra tango uniform victor whiskey' })
+    const picture = await drawPicture(phone, { label: 'Q', hue: 280 })
+    files = await seedFiles(suite.server, token, [
       { name: 'Holiday (1).png', path: '/photos', mimeType: 'image/png', contentBase64: picture },
       { name: 'Lease.pdf', path: '/documents', mimeType: 'application/pdf', contentBase64: Buffer.from('%PDF-1.4\n% lease of the flat\n').toString('base64') },
       { name: 'empty.png', path: '/', mimeType: 'image/png', contentBase64: '' },
@@ -237,12 +162,11 @@ describe('file unlock page', () => {
 
   const nodeOf = (f: SeededFile) => ({ id: f.id, fileId: f.fileId, name: f.fileName, path: f.path, mimeType: f.mimeType, cid: f.cid })
   const stateOf = () => t(phone).getByTestId('file-unlock-page').getAttribute('data-state')
-  const routes = async () => (await phone.pages()).map((p) => p.route)
   const primaryLog = () => t(phone).getByTestId('unlock-primary-log').textContent()
 
   it('saves an image to the album with the server\'s bytes, showing its progress, then closes', async () => {
     const file = byName('Holiday (1).png')
-    await server.control('fault', { path: '/ipfs/', kind: 'delay', delayMs: 1500, times: 1 })
+    await suite.server.control('fault', { path: '/ipfs/', kind: 'delay', delayMs: 1500, times: 1 })
     await unlock(nodeOf(file))
     await expect.poll(() => t(phone).getByTestId('unlock-percent').textContent()).toBe('24%')
     expect(await t(phone).getByTestId('unlock-title').textContent()).toBe('Fetching file...')
@@ -256,9 +180,9 @@ describe('file unlock page', () => {
 
     await expect.poll(() => t(phone).evaluate(() => (window as any).__quilmarHost.album.log().length), { timeout: 10_000 }).toBe(1)
     const [saved] = await t(phone).evaluate(() => (window as any).__quilmarHost.album.log())
-    expect(saved.sha256).toBe(sha256(await serverBlob(file.cid)))
+    expect(saved.sha256).toBe(sha256(await serverBlob(suite.server, file.cid)))
     expect(saved.fileName).toMatch(/^\d+-Holiday__1_\.png$/)
-    await expect.poll(routes).toEqual(['pages/vault/index'])
+    await expect.poll(() => routes(phone)).toEqual(['pages/vault/index'])
     expect(await t(phone).evaluate(() => (window as any).__quilmarTest.backgroundLock.getBackgroundTransferActive())).toBeNull()
   })
 
@@ -269,10 +193,10 @@ describe('file unlock page', () => {
     const [opened] = await t(phone).evaluate(() => (window as any).__quilmarHost.documents.log())
     expect(opened.fileType).toBe('pdf')
     expect(opened.filePath).toMatch(/^_saved\//)
-    expect(opened.sha256).toBe(sha256(await serverBlob(file.cid)))
+    expect(opened.sha256).toBe(sha256(await serverBlob(suite.server, file.cid)))
     await t(phone).getByTestId('document-viewer').waitFor()
     expect(await t(phone).getByTestId('document-viewer').getAttribute('data-file-type')).toBe('pdf')
-    await expect.poll(routes).toEqual(['pages/vault/index'])
+    await expect.poll(() => routes(phone)).toEqual(['pages/vault/index'])
     await phone.shot('previews-document-viewer')
     await t(phone).getByTestId('document-viewer-close').click()
     await t(phone).getByTestId('document-viewer').waitFor({ state: 'detached' })
@@ -280,7 +204,7 @@ describe('file unlock page', () => {
 
   it.each([
     ['a file without a content identifier', () => ({ name: 'ghost.png', mimeType: 'image/png' }), async () => undefined, 'Missing file URL, unable to download'],
-    ['a gateway 404', () => nodeOf(byName('Holiday (1).png')), () => server.control('fault', { path: '/ipfs/', kind: 'http404', times: 1 }), 'File download failed ('],
+    ['a gateway 404', () => nodeOf(byName('Holiday (1).png')), () => suite.server.control('fault', { path: '/ipfs/', kind: 'http404', times: 1 }), 'File download failed ('],
     ['a zero-byte file', () => nodeOf(byName('empty.png')), async () => undefined, 'decrypted file bytes is empty before write'],
   ])('ends in the failure state on %s', async (_what, payload, setup, message) => {
     await setup()
@@ -289,7 +213,7 @@ describe('file unlock page', () => {
     expect(await t(phone).getByTestId('unlock-title').textContent()).toBe('Unlock failed')
     expect(await primaryLog()).toContain(message)
     expect(await t(phone).getByTestId('unlock-percent').textContent()).toBe('100%')
-    expect(await routes()).toEqual(['pages/vault/index', 'pages/file-unlock/index'])
+    expect(await routes(phone)).toEqual(['pages/vault/index', 'pages/file-unlock/index'])
     if (message.startsWith('File download failed')) {
       // the bar's fill runs to its end first
       await t(phone).waitForTimeout(700)
@@ -299,7 +223,7 @@ describe('file unlock page', () => {
       await setLook(phone, true)
     }
     await t(phone).getByTestId('unlock-close').click()
-    await expect.poll(routes).toEqual(['pages/vault/index'])
+    await expect.poll(() => routes(phone)).toEqual(['pages/vault/index'])
   })
 
   it('opens the app settings page when the album refuses, then fails', async () => {
@@ -317,8 +241,7 @@ describe('preview pages', () => {
   let phone: Phone
 
   beforeAll(async () => {
-    phone = await newPhone(browser, server, { profile: 'harmony', locale: 'en-US' })
-    await phone.open()
+    phone = await openApp(suite, { profile: 'harmony', locale: 'en-US' })
     await phone.host('switchTab', '/pages/vault/index').catch(() => undefined)
   })
   afterAll(() => phone.close())

@@ -1,34 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
 import argon2 from 'argon2'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from './harness'
+import type { Phone } from './harness'
+import { clearRequestLog, md5, openApp, reloadApp, requestLog, routes, seedFiles, useSuite } from './helpers'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-async function openPhone(profile: 'ios' | 'android' | 'harmony'): Promise<Phone> {
-  const phone = await newPhone(browser, server, { profile })
-  await phone.open()
-  if (profile === 'android') await phone.page.getByTestId('consent-accept').click()
-  await phone.page.waitForFunction(() => !!(window as any).__quilmarTest)
-  return phone
-}
+const suite = useSuite()
 
 const SEED = 'orbit   lantern maple\tquartz river velvet'
 
 describe.each(['ios', 'android', 'harmony'] as const)('secure store on %s', (profile) => {
   it('keeps seed and lock code across a reload, never in clear text', async () => {
-    const phone = await openPhone(profile)
+    const phone = await openApp(suite, { profile })
     const saved = await phone.page.evaluate(async (seed) => {
       const s = (window as any).__quilmarTest.secureStore
       const result = await s.saveRecoverySeed(seed)
@@ -36,9 +17,7 @@ describe.each(['ios', 'android', 'harmony'] as const)('secure store on %s', (pro
       return result
     }, SEED)
     expect(saved.driver).toBe(profile === 'android' ? 'android-keystore' : profile === 'ios' ? 'ios-keychain' : 'harmony-storage')
-    await phone.page.reload()
-    if (profile === 'android') await phone.page.waitForFunction(() => !!(window as any).__quilmarTest)
-    await phone.page.waitForFunction(() => !!(window as any).__quilmarTest)
+    await reloadApp(phone)
     const back = await phone.page.evaluate(async () => {
       const s = (window as any).__quilmarTest.secureStore
       return {
@@ -60,7 +39,7 @@ describe.each(['ios', 'android', 'harmony'] as const)('secure store on %s', (pro
 describe('services in the page', () => {
   let phone: Phone
   beforeAll(async () => {
-    phone = await openPhone('ios')
+    phone = await openApp(suite)
   })
   afterAll(() => phone.close())
 
@@ -77,14 +56,12 @@ describe('services in the page', () => {
   })
 
   it('talks to the vault server with the bearer token and its envelope', async () => {
-    const seedId = createHash('md5').update('orbit lantern maple quartz river velvet').digest('hex')
-    const { token } = await server.control<{ token: string }>('vault', { seed: seedId })
-    await server.control('files', { token, files: [{ path: '/docs', name: 'a.txt', mimeType: 'text/plain', contentBase64: Buffer.from('hi').toString('base64') }] })
+    const { token } = await suite.server.control<{ token: string }>('vault', { seed: md5('orbit lantern maple quartz river velvet') })
+    await seedFiles(suite.server, token, [{ path: '/docs', name: 'a.txt', mimeType: 'text/plain', contentBase64: Buffer.from('hi').toString('base64') }])
     await phone.page.evaluate((t) => (window as any).__quilmarTest.secureStore.saveAccessToken(t), token)
     const list = await phone.page.evaluate(() => (window as any).__quilmarTest.vaultApi.apiGet('/ipfs/files', { params: { page: 1, pageSize: 20 } }))
     expect((list as any).data.files.map((f: any) => f.fileName)).toEqual(['a.txt'])
-    const log = await server.control<{ requests: any[] }>('log')
-    expect(log.requests.at(-1)).toMatchObject({ method: 'GET', path: '/ipfs/files', hasAuth: true })
+    expect((await requestLog(suite.server)).at(-1)).toMatchObject({ method: 'GET', path: '/ipfs/files', hasAuth: true })
 
     const outcome = (path: string) => phone.page.evaluate(async (p) => {
       try {
@@ -94,13 +71,13 @@ describe('services in the page', () => {
         return `${e.name}:${e.status}:${e.code ?? ''}`
       }
     }, path)
-    await server.control('fault', { path: '/dravion/checkin', kind: 'http500', times: 1 })
+    await suite.server.control('fault', { path: '/dravion/checkin', kind: 'http500', times: 1 })
     expect(await outcome('/dravion/checkin')).toBe('ApiError:500:')
-    await server.control('fault', { path: '/dravion/checkin', kind: 'business', errorCode: 4001, errorMessage: 'Vault busy', times: 1 })
+    await suite.server.control('fault', { path: '/dravion/checkin', kind: 'business', errorCode: 4001, errorMessage: 'Vault busy', times: 1 })
     expect(await outcome('/dravion/checkin')).toBe('ApiError:200:4001')
-    await server.control('fault', { path: '/dravion/checkin', kind: 'delay', delayMs: 3000, times: 1 })
+    await suite.server.control('fault', { path: '/dravion/checkin', kind: 'delay', delayMs: 3000, times: 1 })
     expect(await outcome('/dravion/checkin')).toMatch(/^ApiError:0:/)
-    await server.control('fault', undefined, 'DELETE')
+    await suite.server.control('fault', undefined, 'DELETE')
     expect(await outcome('/dravion/checkin')).toBe('resolved')
   })
 
@@ -110,7 +87,7 @@ describe('services in the page', () => {
       s.remove('guardian_auto_checkin_last_at')
       s.set('guardian_auto_checkin_enabled', true)
     })
-    await server.control('log', undefined, 'DELETE')
+    await clearRequestLog(suite.server)
     const results = await phone.page.evaluate(async () => {
       const c = (window as any).__quilmarTest.checkIn
       const [a, b] = await Promise.all([c.runAutoCheckIn({ force: true }), c.runAutoCheckIn({ force: true })])
@@ -118,8 +95,7 @@ describe('services in the page', () => {
       return [a === b, !!a.success, later.reason]
     })
     expect(results).toEqual([true, true, 'checked-today'])
-    const log = await server.control<{ requests: any[] }>('log')
-    expect(log.requests.filter((r) => r.path.endsWith('/dravion/checkin'))).toHaveLength(1)
+    expect(await requestLog(suite.server, { path: '/dravion/checkin' })).toHaveLength(1)
   })
 
   it('a request without a token fails silently and opens the unlock route once', async () => {
@@ -142,7 +118,7 @@ describe('services in the page', () => {
       return out
     })
     expect(errors).toEqual(Array(3).fill(['AUTH_REQUIRED', true, 401]))
-    // A seed is stored, no lock code: the unlock route is the entry page.
-    await expect.poll(async () => (await phone.pages()).map((p) => p.route)).toEqual(['pages/index/index'])
+    // No seed on this phone: the unlock route is the entry page.
+    await expect.poll(() => routes(phone)).toEqual(['pages/index/index'])
   })
 })

@@ -1,114 +1,42 @@
 // A new owner creates a vault from a recovery seed, restores it on another phone, and gets through
 // a server outage while forging; then every setup page is photographed in both languages and looks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, ROOT, startTestServer, type Phone, type TestServer } from './harness'
+import { ROOT, type Phone } from './harness'
+import {
+  acknowledgeWarnings, byId, clearRequestLog, confirmForge, eventually, openApp, requestLog, routes, seedIdentity, shot,
+  SLOW, tap, textOf, toastText, top, typeSeedAndForge, useSuite, vmSet,
+} from './helpers'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-interface LogEntry {
-  path: string
-  body: Record<string, unknown> | null
-}
+const suite = useSuite()
 
 const KDF_PARAMS = { algorithm: 'argon2id', iterations: 3, parallelism: 1, memorySize: 32768, hashLength: 32 }
-/** Long waits: key derivation, the restoring page's own 3 s delay. */
-const SLOW = { timeout: 15_000 }
 
-const seedIdentity = (seed: string) => createHash('md5').update(seed.replace(/\s+/g, ' ').trim()).digest('hex')
+const requests = (path: string) => requestLog(suite.server, { path })
 
-/** The element of a test id on the page in front (pages below stay in the DOM, hidden). */
-const byId = (phone: Phone, id: string) => phone.page.getByTestId(id).filter({ visible: true })
-const tap = (phone: Phone, id: string) => byId(phone, id).click()
-const top = async (phone: Phone) => (await phone.pages()).at(-1)
-const routes = async (phone: Phone) => (await phone.pages()).map((p) => p.route)
-/** Text of a test id in front, or null while there is none (never waits for it). */
-async function textOf(phone: Phone, id: string): Promise<string | null> {
-  const el = byId(phone, id)
-  return (await el.count()) ? el.first().textContent() : null
-}
-const toast = (phone: Phone) => textOf(phone, 'system-reminder-text')
-
-/** The value once it equals `want`, else the last one seen within `ms` (for soft checks). */
-async function eventually<T>(read: () => Promise<T>, want: T, ms = 2000): Promise<T> {
-  const end = Date.now() + ms
-  let value = await read()
-  while (value !== want && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50))
-    value = await read()
-  }
-  return value
+/** What the server answers a restore of `seed` with, asked directly. */
+async function restoreAnswer(seed: string): Promise<{ errorCode: number; data: { salthex: string; kdfparams: unknown } }> {
+  const res = await fetch(`${suite.server.url}/api_v1/v1/restoreSeed`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ seed: seedIdentity(seed) }),
+  })
+  return (await res.json()) as never
 }
 
-/** Waits for running transitions; endless animations (pulses, sweeping bars) are left running. */
-const settled = (phone: Phone) =>
-  phone.page.evaluate(() =>
-    Promise.all(
-      document.getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
-
-/** A screenshot once the page has come to rest. */
-async function shot(phone: Phone, name: string): Promise<void> {
-  await settled(phone)
-  await phone.shot(name)
-}
-
-async function requests(path: string): Promise<LogEntry[]> {
-  const { requests } = await server.control<{ requests: LogEntry[] }>('log')
-  return requests.filter((r) => r.path === path)
-}
-
-async function openApp(phone: Phone): Promise<void> {
-  phone.page.setDefaultTimeout(10_000)
-  await phone.open()
-  await phone.page.waitForFunction(() => (window as any).__quilmarHost?.pages().at(-1)?.route === 'pages/index/index')
-}
+/** Seed, private key and token as the phone keeps them. */
+const keptSecrets = (phone: Phone) =>
+  phone.page.evaluate(async () => {
+    const s = (window as any).__quilmarTest.secureStore
+    return { seed: await s.loadRecoverySeed(), key: await s.loadPrivateKey(), token: await s.loadAccessToken() }
+  }) as Promise<{ seed: string; key: string; token: string }>
 
 /** From the entry page with the tick set to the seed page. */
 async function toSeedPage(phone: Phone): Promise<void> {
   if ((await byId(phone, 'index-agreement').getAttribute('aria-checked')) !== 'true') await tap(phone, 'index-agreement')
   await tap(phone, 'index-create-vault')
   await expect.poll(() => top(phone)).toMatchObject({ route: 'pages/setseed/index' })
-}
-
-/** Acknowledges the three warnings one after the other, as fast as the bubble takes them. */
-async function acknowledgeWarnings(phone: Phone): Promise<void> {
-  const bubble = phone.page.locator('.setseed-bubble')
-  for (let i = 0; i < 3; i++) {
-    await expect.poll(() => bubble.getAttribute('data-index')).toBe(String(i))
-    await expect.poll(() => byId(phone, 'setseed-warning-text').getAttribute('class')).not.toContain('--leaving')
-    await tap(phone, 'setseed-warning-ack')
-  }
-}
-
-async function typeSeedAndForge(phone: Phone, seed: string): Promise<void> {
-  await byId(phone, 'setseed-seed-input').fill(seed)
-  await byId(phone, 'setseed-confirm-input').fill(seed)
-  await tap(phone, 'setseed-forge')
-  await acknowledgeWarnings(phone)
-  await expect.poll(() => byId(phone, 'setseed-forge-modal').count()).toBe(1)
-}
-
-/** Closes the success panel and waits for the chooser that the relaunch opens. */
-async function confirmForge(phone: Phone): Promise<void> {
-  await tap(phone, 'setseed-forge-confirm')
-  await expect.poll(() => phone.pages(), SLOW).toEqual([{ route: 'pages/master-password/index', options: { fromForgeSuccess: '1' } }])
 }
 
 // Strong: 10+ characters, upper and lower case, blanks. The doubled and trailing blanks are not
@@ -119,8 +47,7 @@ let forgedKey = ''
 describe('a new owner on iOS', () => {
   let phone: Phone
   beforeAll(async () => {
-    phone = await newPhone(browser, server)
-    await openApp(phone)
+    phone = await openApp(suite)
   })
   afterAll(() => phone.close())
 
@@ -130,7 +57,7 @@ describe('a new owner on iOS', () => {
     await shot(phone, 'setup-index-en-dark')
 
     await tap(phone, 'index-create-vault')
-    await expect.poll(() => toast(phone)).toBe('Please check the User Agreement and Privacy Policy first')
+    await expect.poll(() => toastText(phone)).toBe('Please check the User Agreement and Privacy Policy first')
     expect(await routes(phone)).toEqual(['pages/index/index'])
     await shot(phone, 'setup-index-agreement-toast')
 
@@ -179,7 +106,7 @@ describe('a new owner on iOS', () => {
     await byId(phone, 'setseed-confirm-input').fill(SEED)
     expect(await forge.isDisabled()).toBe(false)
 
-    await server.control('log', undefined, 'DELETE')
+    await clearRequestLog(suite.server)
     await typeSeedAndForge(phone, SEED)
     await expect.poll(() => textOf(phone, 'setseed-forge-success'), SLOW).toContain(
       'Congratulations, your vault has been forged successfully!',
@@ -191,19 +118,10 @@ describe('a new owner on iOS', () => {
     const [register, ...more] = await requests('/registerSeed')
     expect(more).toEqual([])
     expect(register.body).toEqual({ seed: '[redacted]', salthex: expect.stringMatching(/^[0-9a-f]{32}$/), kdfparams: KDF_PARAMS })
-    expect(await server.control('state')).toMatchObject({ vaults: 1, tokens: 1 })
-    const res = await fetch(`${server.url}/api_v1/v1/restoreSeed`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ seed: seedIdentity(SEED) }),
-    })
-    const known = (await res.json()) as { errorCode: number; data: { salthex: string; kdfparams: unknown } }
-    expect(known).toMatchObject({ errorCode: 200, data: { salthex: register.body!.salthex, kdfparams: KDF_PARAMS } })
+    expect(await suite.server.control('state')).toMatchObject({ vaults: 1, tokens: 1 })
+    expect(await restoreAnswer(SEED)).toMatchObject({ errorCode: 200, data: { salthex: register.body!.salthex, kdfparams: KDF_PARAMS } })
 
-    const kept = await phone.page.evaluate(async () => {
-      const s = (window as any).__quilmarTest.secureStore
-      return { seed: await s.loadRecoverySeed(), key: await s.loadPrivateKey(), token: await s.loadAccessToken() }
-    })
+    const kept = await keptSecrets(phone)
     expect(kept).toMatchObject({ seed: 'Copper Lantern river-9', key: expect.stringMatching(/^[0-9a-f]{64}$/), token: expect.stringMatching(/\S{20,}/) })
     forgedKey = kept.key
 
@@ -227,8 +145,7 @@ describe('a new owner on iOS', () => {
 describe('restoring on a fresh phone', () => {
   /** A new phone from the entry page to the restoring page with `seed` typed. */
   async function startRestore(seed: string): Promise<Phone> {
-    const phone = await newPhone(browser, server)
-    await openApp(phone)
+    const phone = await openApp(suite)
     await tap(phone, 'index-agreement')
     await tap(phone, 'index-restore-vault')
     await expect.poll(() => top(phone)).toMatchObject({ route: 'pages/restore/index' })
@@ -238,31 +155,24 @@ describe('restoring on a fresh phone', () => {
     return phone
   }
 
-  const keptSecrets = (phone: Phone) =>
-    phone.page.evaluate(async () => {
-      const s = (window as any).__quilmarTest.secureStore
-      return { seed: await s.loadRecoverySeed(), key: await s.loadPrivateKey(), token: await s.loadAccessToken() }
-    })
-
   it('the restore button waits for the tick and for a seed', async () => {
-    const phone = await newPhone(browser, server)
-    await openApp(phone)
+    const phone = await openApp(suite)
     await tap(phone, 'index-restore-vault')
-    await expect.poll(() => toast(phone)).toBe('Please check the User Agreement and Privacy Policy first')
+    await expect.poll(() => toastText(phone)).toBe('Please check the User Agreement and Privacy Policy first')
     await tap(phone, 'index-agreement')
     await tap(phone, 'index-restore-vault')
     await expect.poll(() => top(phone)).toMatchObject({ route: 'pages/restore/index' })
     await byId(phone, 'restore-seed-input').fill('   ')
     await tap(phone, 'restore-submit')
     // The restore page has no toast host of its own; the warning must still reach the screen.
-    expect.soft(await eventually(() => toast(phone), 'Please enter recovery seed')).toBe('Please enter recovery seed')
+    expect.soft(await eventually(() => toastText(phone), 'Please enter recovery seed')).toBe('Please enter recovery seed')
     expect(await routes(phone)).toEqual(['pages/index/index', 'pages/restore/index'])
     await phone.close()
   })
 
   it('the seed of the vault forged above restores it, with the same key, and leads to the chooser', async () => {
     expect(forgedKey).not.toBe('')
-    await server.control('log', undefined, 'DELETE')
+    await clearRequestLog(suite.server)
     const phone = await startRestore(SEED)
     expect(Number(await byId(phone, 'restoring-progress').getAttribute('data-progress'))).toBeGreaterThanOrEqual(6)
     expect(await textOf(phone, 'restoring-seed-digest')).toBe('******')
@@ -290,7 +200,7 @@ describe('restoring on a fresh phone', () => {
   it('an unknown seed fails and goes back to the restore page with the seed kept', async () => {
     const phone = await startRestore('Nobody Has This seed 1')
     await expect.poll(() => textOf(phone, 'restoring-status'), SLOW).toBe('Restore failed')
-    expect(await toast(phone)).toBe('No vault is registered for this seed')
+    expect(await toastText(phone)).toBe('No vault is registered for this seed')
     await shot(phone, 'setup-restoring-failed-en-dark')
     await expect.poll(() => routes(phone), SLOW).toEqual(['pages/index/index', 'pages/restore/index'])
     expect(await byId(phone, 'restore-seed-input').inputValue()).toBe('Nobody Has This seed 1')
@@ -301,12 +211,11 @@ describe('restoring on a fresh phone', () => {
 
 describe('forging while the server is down', () => {
   it('shows the banner with Cancel and Retry, and a retry once the server is back succeeds', async () => {
-    const phone = await newPhone(browser, server)
-    await openApp(phone)
+    const phone = await openApp(suite)
     await toSeedPage(phone)
     const seed = 'Harbour Mist at 6 a.m.'
-    await server.control('log', undefined, 'DELETE')
-    await server.control('fault', { path: '/registerSeed', kind: 'drop' })
+    await clearRequestLog(suite.server)
+    await suite.server.control('fault', { path: '/registerSeed', kind: 'drop' })
 
     await typeSeedAndForge(phone, seed)
     await expect.poll(() => byId(phone, 'setseed-forge-error').count(), SLOW).toBe(1)
@@ -322,13 +231,13 @@ describe('forging while the server is down', () => {
     expect(await byId(phone, 'setseed-seed-input').inputValue()).toBe(seed)
     expect(await byId(phone, 'setseed-confirm-input').inputValue()).toBe(seed)
 
-    await server.control('fault', undefined, 'DELETE')
-    await server.control('fault', { path: '/registerSeed', kind: 'http500' })
+    await suite.server.control('fault', undefined, 'DELETE')
+    await suite.server.control('fault', { path: '/registerSeed', kind: 'http500' })
     await tap(phone, 'setseed-forge')
     await acknowledgeWarnings(phone)
     await expect.poll(() => byId(phone, 'setseed-forge-error').count(), SLOW).toBe(1)
 
-    await server.control('fault', undefined, 'DELETE')
+    await suite.server.control('fault', undefined, 'DELETE')
     await tap(phone, 'setseed-forge-retry')
     await expect.poll(() => byId(phone, 'setseed-forge-success').count(), SLOW).toBe(1)
     await confirmForge(phone)
@@ -337,12 +246,7 @@ describe('forging while the server is down', () => {
     // (Chromium itself resends a request whose connection was dropped, with the same body.)
     const salts = [...new Set((await requests('/registerSeed')).map((r) => r.body!.salthex))]
     expect(salts).toHaveLength(3)
-    const res = await fetch(`${server.url}/api_v1/v1/restoreSeed`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ seed: seedIdentity(seed) }),
-    })
-    expect(((await res.json()) as { data: { salthex: string } }).data.salthex).toBe(salts[2])
+    expect((await restoreAnswer(seed)).data.salthex).toBe(salts[2])
     expect(phone.errors).toEqual([])
     await phone.close()
   })
@@ -362,9 +266,6 @@ interface PageShot {
   after?: (phone: Phone) => Promise<unknown>
 }
 
-
-const vmSet = (phone: Phone, values: Record<string, unknown>) =>
-  phone.page.evaluate((v) => Object.assign((window as any).__quilmarTest.vm(), v), values)
 
 const PAGES: PageShot[] = [
   { name: 'warning', url: '/pages/warning/index', root: 'warning-page' },
@@ -441,8 +342,7 @@ const PAGES: PageShot[] = [
 describe('every setup page in both languages and both looks', () => {
   let phone: Phone
   beforeAll(async () => {
-    phone = await newPhone(browser, server)
-    await openApp(phone)
+    phone = await openApp(suite)
   })
   afterAll(() => phone.close())
 

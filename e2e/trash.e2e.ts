@@ -1,52 +1,12 @@
-import { createHash } from 'node:crypto'
+// The recycle bin on top of the settings tab: its list with cached thumbnails, restore and delete
+// one by one or by a long-press selection, pull-down refresh, paging, a failed load, and its looks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, CDPSession } from 'playwright-core'
-import { launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from './harness'
+import type { Phone } from './harness'
+import { b64, drawPicture, longPress, openApp, routes, seedFiles, signIn, touchStroke, useSuite, type SeededFile } from './helpers'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-interface SeededFile {
-  id: number
-  fileName: string
-  path: string
-  cid: string
-  thumbnails: { cid: string }[]
-}
+const suite = useSuite()
 
 const SEED = 'tango uniform victor whiskey xray yankee zulu'
-const b64 = (text: string) => Buffer.from(text).toString('base64')
-
-/** A vault on the server and on the phone (seed, PIN, token), as after setup and unlock. */
-async function storeVault(phone: Phone, seed: string): Promise<string> {
-  const { token } = await server.control<{ token: string }>('vault', { seed: createHash('md5').update(seed).digest('hex') })
-  await phone.page.evaluate(async ([s, t]) => {
-    const store = (window as any).__quilmarTest.secureStore
-    await store.saveRecoverySeed(s)
-    await store.savePinCode('0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f')
-    store.setAuthMethod('pin')
-    await store.saveAccessToken(t)
-  }, [seed, token] as const)
-  return token
-}
-
-async function seedFiles(token: string, files: Record<string, unknown>[], folders: string[] = []): Promise<SeededFile[]> {
-  const res = await server.control<{ files: SeededFile[] }>('files', {
-    token,
-    folders,
-    files: files.map((f) => ({ path: '/', mimeType: 'application/pdf', contentBase64: b64(`bytes of ${f.name}`), ...f })),
-  })
-  return res.files
-}
 
 /** Live files as the vault tab lists them, through the app's own client. */
 const liveFiles = (phone: Phone) =>
@@ -65,41 +25,21 @@ async function openTrash(phone: Phone): Promise<void> {
   await phone.page.waitForFunction(() => !document.querySelector('[data-testid="trash-placeholder"]'))
 }
 
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-}
-
-async function longPress(phone: Phone, cdp: CDPSession, name: string): Promise<void> {
-  const box = (await row(phone, name).locator('[data-testid="trash-item-name"]').boundingBox())!
-  await touch(cdp, 'touchStart', box.x + 20, box.y + box.height / 2)
-  await phone.page.waitForTimeout(800)
-  await touch(cdp, 'touchEnd')
-}
-
 /** A real pull: a finger dragged down from the top of the list. */
-async function dragDown(phone: Phone, cdp: CDPSession): Promise<void> {
-  const x = 200
-  await touch(cdp, 'touchStart', x, 180)
-  for (let y = 190; y <= 380; y += 20) await touch(cdp, 'touchMove', x, y)
-  await touch(cdp, 'touchEnd')
+async function dragDown(phone: Phone): Promise<void> {
+  const points = [{ x: 200, y: 180 }]
+  for (let y = 190; y <= 380; y += 20) points.push({ x: 200, y })
+  await touchStroke(phone, points)
 }
+
+const pressRow = (phone: Phone, name: string) => longPress(phone, row(phone, name).locator('[data-testid="trash-item-name"]'))
 
 /** A small picture standing in for a thumbnail the upload pipeline cached on the phone. */
 async function cacheThumbnail(phone: Phone, file: SeededFile): Promise<void> {
-  await phone.page.evaluate(async (f) => {
+  const picture = await drawPicture(phone, { hue: 35, width: 96, height: 96 })
+  await phone.page.evaluate(async ([f, base64]) => {
     const t = (window as any).__quilmarTest
-    const canvas = new OffscreenCanvas(96, 96)
-    const ctx = canvas.getContext('2d')!
-    const g = ctx.createLinearGradient(0, 0, 96, 96)
-    g.addColorStop(0, '#f59e0b')
-    g.addColorStop(1, '#7c3aed')
-    ctx.fillStyle = g
-    ctx.fillRect(0, 0, 96, 96)
-    ctx.fillStyle = '#fde68a'
-    ctx.beginPath()
-    ctx.arc(66, 30, 12, 0, Math.PI * 2)
-    ctx.fill()
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
     const path = `_doc/vault-cache/thumb-${f.id}.png`
     await t.fs.writeFile(path, bytes)
     const now = Date.now()
@@ -107,21 +47,18 @@ async function cacheThumbnail(phone: Phone, file: SeededFile): Promise<void> {
       cacheType: 'thumbnail', cacheKey: `thumbnail::sm::${f.cid}`, filePath: path, fileSize: bytes.length,
       updatedAt: now, lastAccessedAt: now, ownerKeys: [String(f.id), f.cid],
     }])
-  }, file)
+  }, [file, picture] as const)
 }
 
 describe('trash', () => {
   let phone: Phone
-  let cdp: CDPSession
   let token: string
   let files: SeededFile[]
 
   beforeAll(async () => {
-    phone = await newPhone(browser, server, { profile: 'ios', locale: 'en-US' })
-    await phone.open()
-    cdp = await phone.context.newCDPSession(phone.page)
-    token = await storeVault(phone, SEED)
-    files = await seedFiles(token, [
+    phone = await openApp(suite, { profile: 'ios', locale: 'en-US' })
+    ;({ token } = await signIn(phone, suite.server, { seed: SEED }))
+    files = await seedFiles(suite.server, token, [
       { name: 'Tax return 2023.pdf', path: '/documents', status: 0, createTime: '2024-03-02T09:15:00Z' },
       { name: 'Beach.jpg', path: '/photos', mimeType: 'image/jpeg', status: 0, thumbnails: [{ variant: 'sm', contentBase64: b64('png') }] },
       { name: 'Passport scan.png', path: '/documents', mimeType: 'image/png', status: 0 },
@@ -140,7 +77,7 @@ describe('trash', () => {
 
   it('lists what was deleted to the bin, with cached thumbnails, on top of the settings tab', async () => {
     await openTrash(phone)
-    expect((await phone.pages()).map((p) => p.route)).toEqual(['pages/settings/index', 'pages/trash/index'])
+    expect(await routes(phone)).toEqual(['pages/settings/index', 'pages/trash/index'])
     expect((await rowNames(phone)).sort()).toEqual(['Beach.jpg', 'Lease.pdf', 'Old notes.txt', 'Passport scan.png', 'Tax return 2023.pdf'])
     expect(await phone.page.getByTestId('nav-bar-title').textContent()).toBe('Trash')
     const beach = row(phone, 'Beach.jpg')
@@ -163,7 +100,7 @@ describe('trash', () => {
 
   it('deletes one record for good: the server record and its blob are gone', async () => {
     const notes = files.find((f) => f.fileName === 'Old notes.txt')!
-    const before = await server.control<{ files: number; binFiles: number }>('state')
+    const before = await suite.server.control<{ files: number; binFiles: number }>('state')
     await row(phone, 'Old notes.txt').getByTestId('trash-item-more').tap()
     await phone.page.getByTestId('kit-sheet-item-1').tap()
     const modal = phone.page.getByTestId('kit-modal')
@@ -172,14 +109,14 @@ describe('trash', () => {
     await phone.shot('trash-confirm-delete')
     await phone.page.getByTestId('kit-modal-confirm').tap()
     await expect.poll(() => rowNames(phone)).not.toContain('Old notes.txt')
-    const after = await server.control<{ files: number; binFiles: number }>('state')
+    const after = await suite.server.control<{ files: number; binFiles: number }>('state')
     expect([after.files, after.binFiles]).toEqual([before.files - 1, before.binFiles - 1])
-    const blob = await fetch(`${server.url}/__control/blob/${notes.cid}`)
+    const blob = await fetch(`${suite.server.url}/__control/blob/${notes.cid}`)
     expect(blob.status).toBe(404)
   })
 
   it('a long press selects; more taps add to the selection; restore and delete act on all of it', async () => {
-    await longPress(phone, cdp, 'Beach.jpg')
+    await pressRow(phone, 'Beach.jpg')
     await phone.page.getByTestId('trash-selection-bar').waitFor()
     expect(await row(phone, 'Beach.jpg').getAttribute('data-selected')).toBe('true')
     await row(phone, 'Passport scan.png').tap()
@@ -199,29 +136,29 @@ describe('trash', () => {
   })
 
   it('empties the bin with a batch delete and then says it is empty', async () => {
-    await longPress(phone, cdp, 'Tax return 2023.pdf')
+    await pressRow(phone, 'Tax return 2023.pdf')
     await phone.page.getByTestId('trash-selection-delete').tap()
     await phone.page.getByTestId('kit-modal-confirm').tap()
     await phone.page.getByTestId('trash-empty').waitFor()
     expect(await phone.page.getByTestId('trash-empty').innerText()).toBe('Trash Is Empty\nThere are no deleted files here yet.')
-    expect((await server.control<{ binFiles: number }>('state')).binFiles).toBe(0)
+    expect((await suite.server.control<{ binFiles: number }>('state')).binFiles).toBe(0)
     await phone.shot('trash-empty-dark-en')
   })
 
   it('pull-down refresh, by the kit call and by a real drag, shows files deleted meanwhile', async () => {
-    await seedFiles(token, [{ name: 'Pulled once.pdf', status: 0 }])
+    await seedFiles(suite.server, token, [{ name: 'Pulled once.pdf', status: 0 }])
     await phone.host('pullDownRefresh')
     await expect.poll(() => rowNames(phone)).toEqual(['Pulled once.pdf'])
 
-    await seedFiles(token, [{ name: 'Pulled twice.pdf', status: 0 }])
-    await dragDown(phone, cdp)
+    await seedFiles(suite.server, token, [{ name: 'Pulled twice.pdf', status: 0 }])
+    await dragDown(phone)
     await expect.poll(async () => (await rowNames(phone)).sort()).toEqual(['Pulled once.pdf', 'Pulled twice.pdf'])
     // the indicator is put away once the list is in
     await expect.poll(() => phone.page.getByTestId('kit-pull-indicator').evaluate((el) => el.getBoundingClientRect().height)).toBe(0)
   })
 
   it('scrolling to the bottom loads the next page', async () => {
-    await seedFiles(token, Array.from({ length: 23 }, (_, i) => ({ name: `Bulk ${String(i + 1).padStart(2, '0')}.pdf`, status: 0 })))
+    await seedFiles(suite.server, token, Array.from({ length: 23 }, (_, i) => ({ name: `Bulk ${String(i + 1).padStart(2, '0')}.pdf`, status: 0 })))
     await phone.host('pullDownRefresh')
     await expect.poll(async () => (await rowNames(phone)).length).toBe(20)
     expect(await phone.page.getByTestId('trash-paging').textContent()).toBe('Pull up to load more')
@@ -231,7 +168,7 @@ describe('trash', () => {
   })
 
   it('a failed load shows the error with a retry', async () => {
-    await server.control('fault', { path: '/ipfs/files', method: 'GET', kind: 'http500', times: 1 })
+    await suite.server.control('fault', { path: '/ipfs/files', method: 'GET', kind: 'http500', times: 1 })
     await phone.host('pullDownRefresh')
     await phone.page.getByTestId('trash-error').waitFor()
     await phone.shot('trash-error-dark-en')
@@ -241,7 +178,7 @@ describe('trash', () => {
 
   it('the back button returns to the settings tab', async () => {
     await phone.page.getByTestId('nav-bar-back').tap()
-    await expect.poll(async () => (await phone.pages()).map((p) => p.route)).toEqual(['pages/settings/index'])
+    await expect.poll(() => routes(phone)).toEqual(['pages/settings/index'])
   })
 })
 
@@ -252,16 +189,15 @@ describe.each([
 ])('looks: %s, dark %s', (locale, dark, title) => {
   let phone: Phone
   beforeAll(async () => {
-    phone = await newPhone(browser, server, { profile: 'ios', locale })
-    await phone.open()
+    phone = await openApp(suite, { profile: 'ios', locale })
   })
   afterAll(() => phone.close())
 
   it('draws list, selection and empty state', async () => {
     const tag = `${dark ? 'dark' : 'light'}-${locale === 'en-US' ? 'en' : 'zh'}`
     if (!dark) await phone.page.evaluate(() => (window as any).__quilmarTest.theme.setAppDarkMode(false))
-    const token = await storeVault(phone, `${SEED} ${tag}`)
-    const seeded = await seedFiles(token, [
+    const { token } = await signIn(phone, suite.server, { seed: `${SEED} ${tag}` })
+    const seeded = await seedFiles(suite.server, token, [
       { name: 'Family photo.jpg', path: '/photos', mimeType: 'image/jpeg', status: 0 },
       { name: 'Will draft.pdf', path: '/documents', status: 0 },
       { name: 'Holiday.mp4', path: '/videos', mimeType: 'video/mp4', status: 0 },
@@ -272,8 +208,7 @@ describe.each([
     expect(await phone.page.getByTestId('trash-paging').textContent()).toBe(locale === 'en-US' ? 'All files loaded' : '已加载全部文件')
     await phone.shot(`trash-list-${tag}`)
 
-    const cdp = await phone.context.newCDPSession(phone.page)
-    await longPress(phone, cdp, 'Will draft.pdf')
+    await pressRow(phone, 'Will draft.pdf')
     await phone.page.getByTestId('trash-selection-bar').waitFor()
     expect(await phone.page.getByTestId('trash-selection-cancel').textContent()).toContain(locale === 'en-US' ? 'Cancel' : '取消')
     await phone.shot(`trash-selection-${tag}`)

@@ -2,82 +2,18 @@
 // biometric unlock one after the other, and each time the app comes back from the background the
 // vault opens only through the method set last.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from './harness'
+import type { Phone } from './harness'
+import {
+  byId, centreOf, clearRequestLog, confirmForge, eventually, hook, md5, mouseStroke, openApp, requestLog, routes, shot,
+  SLOW, tap, textOf, toastText, top, typeSeedAndForge, useSuite, vmField,
+} from './helpers'
 
-let server: TestServer
-let browser: Browser
+const suite = useSuite()
 
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-interface LogEntry {
-  path: string
-  body: Record<string, unknown> | null
-}
-
-const SLOW = { timeout: 15_000 }
 const VAULT_TAB = 'pages/vault/index'
 
-const md5 = (text: string) => createHash('md5').update(text).digest('hex')
 /** What the phone keeps of a lock code: md5(md5(code) + seed). */
 const lockCodeHash = (code: string, seed: string) => md5(md5(code.trim()) + seed.trim())
-
-/** The element of a test id on the page in front (pages below stay in the DOM, hidden). */
-const byId = (phone: Phone, id: string) => phone.page.getByTestId(id).filter({ visible: true })
-const tap = (phone: Phone, id: string) => byId(phone, id).click()
-/** Text of a test id in front, or null while there is none (never waits for it). */
-async function textOf(phone: Phone, id: string): Promise<string | null> {
-  const el = byId(phone, id)
-  return (await el.count()) ? el.first().textContent() : null
-}
-const toast = (phone: Phone) => textOf(phone, 'system-reminder-text')
-
-/** The value once it equals `want`, else the last one seen within `ms` (for soft checks). */
-async function eventually<T>(read: () => Promise<T>, want: T, ms = 2000): Promise<T> {
-  const end = Date.now() + ms
-  let value = await read()
-  while (value !== want && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50))
-    value = await read()
-  }
-  return value
-}
-const top = async (phone: Phone) => (await phone.pages()).at(-1)
-const routes = async (phone: Phone) => (await phone.pages()).map((p) => p.route)
-
-/** Waits for running transitions; endless animations (pulses, sweeping bars) are left running. */
-const settled = (phone: Phone) =>
-  phone.page.evaluate(() =>
-    Promise.all(
-      document.getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
-
-/** A screenshot once the page has come to rest. */
-async function shot(phone: Phone, name: string): Promise<void> {
-  await settled(phone)
-  await phone.shot(name)
-}
-
-function hook<T = unknown>(phone: Phone, path: string, ...args: unknown[]): Promise<T> {
-  return phone.page.evaluate(([p, a]) => {
-    const names = (p as string).split('.')
-    const fn = names.pop()!
-    let target = (window as any).__quilmarTest
-    for (const n of names) target = target[n]
-    return target[fn](...(a as unknown[]))
-  }, [path, args] as const) as Promise<T>
-}
 
 const storedCodes = (phone: Phone) =>
   phone.page.evaluate(async () => {
@@ -90,17 +26,7 @@ const storedCodes = (phone: Phone) =>
     }
   })
 
-async function restoreRequests(): Promise<LogEntry['body'][]> {
-  const { requests } = await server.control<{ requests: LogEntry[] }>('log')
-  return requests.filter((r) => r.path === '/restoreSeed').map((r) => r.body)
-}
-
-async function openApp(phone: Phone, profile: string): Promise<void> {
-  phone.page.setDefaultTimeout(10_000)
-  await phone.open()
-  if (profile === 'android') await phone.page.getByTestId('consent-accept').click()
-  await phone.page.waitForFunction(() => (window as any).__quilmarHost?.pages().at(-1)?.route === 'pages/index/index')
-}
+const restoreRequests = async () => (await requestLog(suite.server, { path: '/restoreSeed' })).map((r) => r.body)
 
 /**
  * A new owner's way from the entry page to the lock-method chooser; answers the secure-store
@@ -109,19 +35,10 @@ async function openApp(phone: Phone, profile: string): Promise<void> {
 async function createVault(phone: Phone, seed: string): Promise<string> {
   await tap(phone, 'index-agreement')
   await tap(phone, 'index-create-vault')
-  await byId(phone, 'setseed-seed-input').fill(seed)
-  await byId(phone, 'setseed-confirm-input').fill(seed)
-  await tap(phone, 'setseed-forge')
-  const bubble = phone.page.locator('.setseed-bubble')
-  for (let i = 0; i < 3; i++) {
-    await expect.poll(() => bubble.getAttribute('data-index')).toBe(String(i))
-    await expect.poll(() => byId(phone, 'setseed-warning-text').getAttribute('class')).not.toContain('--leaving')
-    await tap(phone, 'setseed-warning-ack')
-  }
+  await typeSeedAndForge(phone, seed)
   await expect.poll(() => byId(phone, 'setseed-forge-success').count(), SLOW).toBe(1)
-  const driver = await phone.page.evaluate(() => (window as any).__quilmarTest.vm().secureStoreInfo.driver as string)
-  await tap(phone, 'setseed-forge-confirm')
-  await expect.poll(() => phone.pages(), SLOW).toEqual([{ route: 'pages/master-password/index', options: { fromForgeSuccess: '1' } }])
+  const { driver } = await vmField<{ driver: string }>(phone, 'secureStoreInfo')
+  await confirmForge(phone)
   return driver
 }
 
@@ -132,15 +49,8 @@ async function typePin(phone: Phone, pin: string): Promise<void> {
 /** One stroke with the mouse from dot centre to dot centre; dots passed over are picked up too. */
 async function drawPattern(phone: Phone, through: number[]): Promise<void> {
   const centres = []
-  for (const k of through) {
-    const box = (await byId(phone, `pattern-dot-${k}`).boundingBox())!
-    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 })
-  }
-  const mouse = phone.page.mouse
-  await mouse.move(centres[0].x, centres[0].y)
-  await mouse.down()
-  for (const c of centres.slice(1)) await mouse.move(c.x, c.y, { steps: 3 })
-  await mouse.up()
+  for (const k of through) centres.push(await centreOf(byId(phone, `pattern-dot-${k}`)))
+  await mouseStroke(phone, centres, 3)
 }
 
 const DONE_TITLES: Record<string, [string, string]> = {
@@ -165,7 +75,7 @@ async function lockAndReturn(phone: Phone, unlockRoute: string): Promise<void> {
   await expect.poll(() => phone.pages()).toEqual([
     { route: unlockRoute, options: { mode: 'unlock', successUrl: '%2Fpages%2Fvault%2Findex' } },
   ])
-  await server.control('log', undefined, 'DELETE')
+  await clearRequestLog(suite.server)
 }
 
 async function expectUnlocked(phone: Phone): Promise<void> {
@@ -177,8 +87,7 @@ describe('lock methods on iOS, one replacing the other', () => {
   const seed = 'Quiet Orchard, 12 lanterns'
   let phone: Phone
   beforeAll(async () => {
-    phone = await newPhone(browser, server)
-    await openApp(phone, 'ios')
+    phone = await openApp(suite)
   })
   afterAll(() => phone.close())
 
@@ -264,14 +173,14 @@ describe('lock methods on iOS, one replacing the other', () => {
     await shot(phone, 'unlock-password-create')
     await submit.click()
     // A lock page has no toast host of its own; what it shows must still reach the screen.
-    expect.soft(await eventually(() => toast(phone), 'Password set')).toBe('Password set')
+    expect.soft(await eventually(() => toastText(phone), 'Password set')).toBe('Password set')
     await finishSetup(phone, 'password')
     expect(await storedCodes(phone)).toEqual({ method: 'password', pin: '', pattern: '', password: lockCodeHash('Harbor42!x', seed) })
 
     await lockAndReturn(phone, 'pages/password/index')
     await byId(phone, 'password-input').fill('Harbor42!z')
     await submit.click()
-    expect.soft(await eventually(() => toast(phone), 'Incorrect password')).toBe('Incorrect password')
+    expect.soft(await eventually(() => toastText(phone), 'Incorrect password')).toBe('Incorrect password')
     await shot(phone, 'unlock-password-wrong')
     expect(await routes(phone)).toEqual(['pages/password/index'])
     expect(await byId(phone, 'password-input').inputValue()).toBe('Harbor42!z')
@@ -292,7 +201,7 @@ describe('lock methods on iOS, one replacing the other', () => {
     await expect.poll(() => textOf(phone, 'biometric-sheet-content')).toBe('Use Face ID to enable biometric unlock')
     await shot(phone, 'unlock-biometrics-enable-sheet')
     await tap(phone, 'biometric-sheet-success')
-    await expect.poll(() => toast(phone)).toBe('Biometric enabled')
+    await expect.poll(() => toastText(phone)).toBe('Biometric enabled')
     await expect.poll(() => top(phone)).toMatchObject({ route: VAULT_TAB })
     expect(await hook(phone, 'storage.get', 'vault_biometric_enabled')).toBe(true)
     // Switching biometrics on leaves the code as it is.
@@ -301,7 +210,7 @@ describe('lock methods on iOS, one replacing the other', () => {
     await lockAndReturn(phone, 'pages/unlock/biometrics')
     await phone.page.evaluate(() => (window as any).__quilmarHost.biometric.next('cancel'))
     await tap(phone, 'biometrics-button')
-    await expect.poll(() => toast(phone)).toBe('Authentication cancelled')
+    await expect.poll(() => toastText(phone)).toBe('Authentication cancelled')
     await shot(phone, 'unlock-biometrics-cancelled')
     expect(await phone.page.evaluate(() => (window as any).__quilmarHost.biometric.last())).toEqual({
       requestAuthModes: ['facial'],
@@ -313,7 +222,7 @@ describe('lock methods on iOS, one replacing the other', () => {
 
     await phone.page.evaluate(() => (window as any).__quilmarHost.biometric.next('success'))
     await tap(phone, 'biometrics-button')
-    await expect.poll(() => toast(phone)).toBe('Verification passed')
+    await expect.poll(() => toastText(phone)).toBe('Verification passed')
     await expectUnlocked(phone)
     // The seed identity alone: no lock code goes with a biometric unlock.
     expect(await restoreRequests()).toEqual([{ seed: '[redacted]' }])
@@ -326,8 +235,7 @@ describe.each([
   ['harmony', 'harmony-storage'],
 ] as const)('create and unlock on %s', (profile, driver) => {
   it(`forges into the ${driver} store, sets a PIN and unlocks with it`, async () => {
-    const phone = await newPhone(browser, server, { profile })
-    await openApp(phone, profile)
+    const phone = await openApp(suite, { profile })
     const seed = `Quiet Orchard on ${profile}!`
     expect(await createVault(phone, seed)).toBe(driver)
     await tap(phone, 'master-password-row-pin')

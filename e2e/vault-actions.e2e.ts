@@ -1,102 +1,19 @@
-import { createHash } from 'node:crypto'
-import { crc32, deflateSync } from 'node:zlib'
+// The vault tab's file actions: rename, move, delete to the bin or for good, unlock and download;
+// batch actions on a long-press selection; folders; and how list, grid, sheets and states look.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from './harness'
+import type { Phone, PhoneOptions } from './harness'
+import {
+  b64, clearRequestLog, hook, longPress, openApp, png, requestLog, routes, seedFiles, signIn, toastText, top, useSuite,
+  vaultItem, vmCall, vmField,
+} from './helpers'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-interface SeededFile {
-  id: number
-  fileId: string
-  fileName: string
-  path: string
-  mimeType: string
-}
-
-interface LogEntry {
-  method: string
-  path: string
-  query: Record<string, string>
-  body: Record<string, unknown>
-}
-
-const b64 = (text: string) => Buffer.from(text).toString('base64')
-
-/** A small PNG of one colour with a lighter diagonal band, so a thumbnail is recognisable. */
-function png(rgb: [number, number, number], size = 48): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(td) >>> 0)
-    return Buffer.concat([len, td, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const rows: Buffer[] = []
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3)
-    for (let x = 0; x < size; x++) {
-      const band = Math.abs(x - y) < size / 6 ? 70 : 0
-      row[1 + x * 3] = Math.min(255, rgb[0] + band)
-      row[2 + x * 3] = Math.min(255, rgb[1] + band)
-      row[3 + x * 3] = Math.min(255, rgb[2] + band)
-    }
-    rows.push(row)
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
+const suite = useSuite()
 
 let seedCounter = 0
 
-/** A vault on the server and on the phone (seed, PIN, token), as after setup and unlock. */
-async function storeVault(phone: Phone): Promise<string> {
-  const seed = `vault actions seed ${++seedCounter} ${Date.now()}`
-  const { token } = await server.control<{ token: string }>('vault', { seed: createHash('md5').update(seed).digest('hex') })
-  await phone.page.evaluate(async ([s, t]) => {
-    const store = (window as any).__quilmarTest.secureStore
-    await store.saveRecoverySeed(s)
-    await store.savePinCode('0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f')
-    store.setAuthMethod('pin')
-    await store.saveAccessToken(t)
-  }, [seed, token] as const)
-  return token
-}
-
-async function seedFiles(token: string, files: Record<string, unknown>[], folders: string[] = []): Promise<SeededFile[]> {
-  const res = await server.control<{ files: SeededFile[] }>('files', {
-    token,
-    folders,
-    files: files.map((f) => ({ path: '/', mimeType: 'application/pdf', contentBase64: b64(`bytes of ${f.name}`), ...f })),
-  })
-  return res.files
-}
-
-const log = async (path: string, method?: string): Promise<LogEntry[]> => {
-  const { requests } = await server.control<{ requests: LogEntry[] }>('log')
-  return requests.filter((r) => r.path.endsWith(path) && (!method || r.method === method))
-}
-const clearLog = () => server.control('log', undefined, 'DELETE')
+const log = (path: string, method?: string) => requestLog(suite.server, { path, method })
+const clearLog = () => clearRequestLog(suite.server)
+const clearFaults = () => suite.server.control('fault', undefined, 'DELETE')
 
 /** Live files (path) and the recycle bin, through the app's own client. */
 const serverFiles = (phone: Phone, status = 1) =>
@@ -105,36 +22,30 @@ const serverFiles = (phone: Phone, status = 1) =>
     return (body.data.files as { path: string }[]).map((f) => f.path).sort()
   }, status)
 
-const item = (phone: Phone, name: string) => phone.page.locator(`[data-testid="vault-item"][data-name="${name}"]`)
 const itemNames = (phone: Phone) => phone.page.locator('[data-testid="vault-item"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))
-const toast = (phone: Phone) => phone.page.getByTestId('system-reminder-text')
-const vm = <T>(phone: Phone, fn: string, ...args: unknown[]) =>
-  phone.page.evaluate(([f, a]) => (window as any).__quilmarTest.vm()[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>
-const vmField = <T>(phone: Phone, field: string) => phone.page.evaluate((f) => (window as any).__quilmarTest.vm()[f], field) as Promise<T>
 
 /** Shows the vault tab with what the server holds now (a tab already open is loaded afresh). */
 async function openVault(phone: Phone): Promise<void> {
   await phone.host('switchTab', '/pages/vault/index')
   await phone.page.getByTestId('vault-page').waitFor()
   await expect.poll(() => vmField(phone, 'hasLoadedVaultTree')).toBe(true)
-  await vm(phone, 'goToFolder', '')
-  await vm(phone, 'fetchVaultTree')
+  await vmCall(phone, 'goToFolder', '')
+  await vmCall(phone, 'fetchVaultTree')
 }
 
 async function reload(phone: Phone): Promise<void> {
-  await vm(phone, 'fetchVaultTree')
+  await vmCall(phone, 'fetchVaultTree')
 }
 
 async function waitSheetClosed(phone: Phone): Promise<void> {
   await phone.page.getByTestId('vault-action-sheet').waitFor({ state: 'detached' })
 }
 
-async function newPhoneWithVault(opts: { locale?: string; colorScheme?: 'dark' | 'light' } = {}) {
-  const phone = await newPhone(browser, server, { profile: 'ios', locale: opts.locale ?? 'en-US', colorScheme: opts.colorScheme })
-  phone.page.setDefaultTimeout(8000)
-  await phone.open()
-  await phone.page.evaluate(() => (window as any).__quilmarTest.i18n.setAppLocale('en'))
-  const token = await storeVault(phone)
+/** A phone in English with a vault of its own signed in. */
+async function newPhoneWithVault(opts: Pick<PhoneOptions, 'locale' | 'colorScheme'> = {}): Promise<{ phone: Phone; token: string }> {
+  const phone = await openApp(suite, { profile: 'ios', locale: opts.locale ?? 'en-US', colorScheme: opts.colorScheme })
+  await hook(phone, 'i18n.setAppLocale', 'en')
+  const { token } = await signIn(phone, suite.server, { seed: `vault actions seed ${++seedCounter} ${Date.now()}` })
   return { phone, token }
 }
 
@@ -146,14 +57,12 @@ describe('file actions', () => {
     ;({ phone, token } = await newPhoneWithVault())
   })
   afterAll(() => phone.close())
-  beforeEach(async () => {
-    await server.control('fault', undefined, 'DELETE')
-  })
+  beforeEach(clearFaults)
 
   it('renames a file, refusing an unchanged name', async () => {
-    await seedFiles(token, [{ name: 'report.pdf' }])
+    await seedFiles(suite.server, token, [{ name: 'report.pdf' }])
     await openVault(phone)
-    await item(phone, 'report.pdf').getByTestId('vault-item-menu').click()
+    await vaultItem(phone, 'report.pdf').getByTestId('vault-item-menu').click()
     await expect.poll(() => phone.page.getByTestId('vault-action-title').textContent()).toBe('report.pdf')
     await phone.page.getByTestId('vault-action-rename').click()
     await waitSheetClosed(phone)
@@ -162,12 +71,12 @@ describe('file actions', () => {
 
     await clearLog()
     await phone.page.getByTestId('vault-rename-confirm').click()
-    await expect.poll(() => toast(phone).textContent()).toBe('File name has not changed')
+    await expect.poll(() => toastText(phone)).toBe('File name has not changed')
     expect(await log('/ipfs/files/rename')).toEqual([])
 
     await input.fill('  annual report.pdf  ')
     await phone.page.getByTestId('vault-rename-confirm').click()
-    await expect.poll(() => toast(phone).textContent()).toBe('File renamed to annual report.pdf')
+    await expect.poll(() => toastText(phone)).toBe('File renamed to annual report.pdf')
     const [sent] = await log('/ipfs/files/rename', 'POST')
     expect(sent.body).toEqual({ id: expect.any(String), newName: 'annual report.pdf' })
     await expect.poll(() => itemNames(phone)).toContain('annual report.pdf')
@@ -175,9 +84,9 @@ describe('file actions', () => {
   })
 
   it('moves a file, refusing the folder it already lies in', async () => {
-    await seedFiles(token, [{ name: 'move-me.pdf' }], ['Archive', 'Archive/2024'])
+    await seedFiles(suite.server, token, [{ name: 'move-me.pdf' }], ['Archive', 'Archive/2024'])
     await openVault(phone)
-    await item(phone, 'move-me.pdf').getByTestId('vault-item-menu').click()
+    await vaultItem(phone, 'move-me.pdf').getByTestId('vault-item-menu').click()
     await phone.page.getByTestId('vault-action-move').click()
     await waitSheetClosed(phone)
     await phone.page.getByTestId('vault-move-dialog').waitFor()
@@ -185,7 +94,7 @@ describe('file actions', () => {
 
     await clearLog()
     await phone.page.getByTestId('vault-move-confirm').click()
-    await expect.poll(() => toast(phone).textContent()).toBe('This file is already in the selected folder')
+    await expect.poll(() => toastText(phone)).toBe('This file is already in the selected folder')
     expect(await log('/ipfs/files/move')).toEqual([])
 
     await phone.page.locator('[data-testid="vault-move-folder"][data-path="Archive"]').click()
@@ -196,7 +105,7 @@ describe('file actions', () => {
     expect(await phone.page.getByTestId('vault-move-destination').textContent()).toBe('Archive')
     await phone.page.locator('[data-testid="vault-move-folder"][data-path="Archive/2024"]').click()
     await phone.page.getByTestId('vault-move-confirm').click()
-    await expect.poll(() => toast(phone).textContent()).toBe('Moved to Archive/2024')
+    await expect.poll(() => toastText(phone)).toBe('Moved to Archive/2024')
     const [sent] = await log('/ipfs/files/move', 'POST')
     expect(sent.body).toEqual({ fileIds: [expect.any(Number)], folderPath: 'Archive/2024' })
     expect(await serverFiles(phone)).toContain('/Archive/2024/move-me.pdf')
@@ -204,17 +113,17 @@ describe('file actions', () => {
   })
 
   it('deletes a file to the recycle bin, and another one for good', async () => {
-    const [binned, purged] = await seedFiles(token, [{ name: 'to-bin.pdf' }, { name: 'for-good.pdf' }])
+    const [binned, purged] = await seedFiles(suite.server, token, [{ name: 'to-bin.pdf' }, { name: 'for-good.pdf' }])
     await openVault(phone)
     await clearLog()
 
-    await item(phone, 'to-bin.pdf').getByTestId('vault-item-menu').click()
+    await vaultItem(phone, 'to-bin.pdf').getByTestId('vault-item-menu').click()
     await phone.page.getByTestId('vault-action-delete').click()
     await phone.page.getByTestId('kit-modal').waitFor()
     expect(await phone.page.locator('.kit-modal__title').textContent()).toBe('放入回收站')
     expect(await phone.page.locator('.kit-modal__content').textContent()).toBe('确定要将“to-bin.pdf”放入回收站吗？')
     await phone.page.getByTestId('kit-modal-confirm').click()
-    await expect.poll(() => toast(phone).textContent()).toBe('Asset deleted')
+    await expect.poll(() => toastText(phone)).toBe('Asset deleted')
     await waitSheetClosed(phone)
     let [sent] = await log('/ipfs/files', 'DELETE')
     expect(sent.query).toEqual({ toRecycleBin: 'true', recycleBin: 'true', trash: 'true' })
@@ -222,7 +131,7 @@ describe('file actions', () => {
     expect(await serverFiles(phone, 0)).toContain('/to-bin.pdf')
 
     await clearLog()
-    await item(phone, 'for-good.pdf').getByTestId('vault-item-menu').click()
+    await vaultItem(phone, 'for-good.pdf').getByTestId('vault-item-menu').click()
     await phone.page.getByTestId('vault-action-recycle-toggle').click()
     // The box is a control of its own: the tap did not start the delete.
     expect(await phone.page.getByTestId('kit-modal').count()).toBe(0)
@@ -231,7 +140,7 @@ describe('file actions', () => {
     expect(await phone.page.locator('.kit-modal__content').textContent()).toBe('Are you sure you want to delete "for-good.pdf"? This action cannot be undone.')
     await phone.page.getByTestId('kit-modal-confirm').click()
     await expect.poll(() => log('/ipfs/files', 'DELETE')).toHaveLength(1)
-    await expect.poll(() => toast(phone).textContent()).toBe('Asset deleted')
+    await expect.poll(() => toastText(phone)).toBe('Asset deleted')
     ;[sent] = await log('/ipfs/files', 'DELETE')
     expect(sent.query).toEqual({ toRecycleBin: 'false', recycleBin: 'false', trash: 'false' })
     expect(sent.body).toEqual({ fileIds: [purged.id], toRecycleBin: false, recycleBin: false, trash: false })
@@ -240,14 +149,14 @@ describe('file actions', () => {
   })
 
   it('a failed delete keeps the sheet open and reloads nothing', async () => {
-    await seedFiles(token, [{ name: 'stubborn.pdf' }])
+    await seedFiles(suite.server, token, [{ name: 'stubborn.pdf' }])
     await openVault(phone)
-    await server.control('fault', { path: '/ipfs/files', method: 'DELETE', kind: 'business', errorCode: 500, errorMessage: 'Storage is busy' })
+    await suite.server.control('fault', { path: '/ipfs/files', method: 'DELETE', kind: 'business', errorCode: 500, errorMessage: 'Storage is busy' })
     await clearLog()
-    await item(phone, 'stubborn.pdf').getByTestId('vault-item-menu').click()
+    await vaultItem(phone, 'stubborn.pdf').getByTestId('vault-item-menu').click()
     await phone.page.getByTestId('vault-action-delete').click()
     await phone.page.getByTestId('kit-modal-confirm').click()
-    await expect.poll(() => toast(phone).textContent()).toBe('Storage is busy')
+    await expect.poll(() => toastText(phone)).toBe('Storage is busy')
     expect(await phone.page.getByTestId('vault-action-sheet').isVisible()).toBe(true)
     expect(await log('/ipfs/files', 'GET')).toEqual([])
     await phone.page.getByTestId('vault-action-sheet-mask').click({ position: { x: 20, y: 20 } })
@@ -255,7 +164,7 @@ describe('file actions', () => {
   })
 
   it('unlock and download hands the file to the file-unlock page', async () => {
-    await seedFiles(token, [{ name: 'passport.pdf' }])
+    await seedFiles(suite.server, token, [{ name: 'passport.pdf' }])
     await openVault(phone)
     // The unlock page takes the payload away at once: record what the vault page stored.
     await phone.page.evaluate(() => {
@@ -267,9 +176,9 @@ describe('file actions', () => {
         return set.call(this, k, v)
       }
     })
-    await item(phone, 'passport.pdf').getByTestId('vault-item-menu').click()
+    await vaultItem(phone, 'passport.pdf').getByTestId('vault-item-menu').click()
     await phone.page.getByTestId('vault-action-unlock').click()
-    await expect.poll(async () => (await phone.pages()).at(-1)).toEqual({
+    await expect.poll(() => top(phone)).toEqual({
       route: 'pages/file-unlock/index',
       options: { key: 'vault_unlock_active_file', action: 'download' },
     })
@@ -278,21 +187,9 @@ describe('file actions', () => {
     expect(writes[0]).toMatchObject({ name: 'passport.pdf', path: '/passport.pdf', isDirectory: false, previewVariant: 'source', unlockAction: 'download' })
     expect(writes[0].cid).toMatch(/^baf/)
     await phone.back()
-    await expect.poll(async () => (await phone.pages()).at(-1)?.route).toBe('pages/vault/index')
+    await expect.poll(async () => (await top(phone))?.route).toBe('pages/vault/index')
   })
 })
-
-/** Holds a finger on an element long enough for a long press. */
-async function longPress(phone: Phone, testid: string, name: string): Promise<void> {
-  const el = item(phone, name)
-  const box = (await el.boundingBox())!
-  const point = { identifier: 1, clientX: box.x + 40, clientY: box.y + box.height / 2 }
-  await el.dispatchEvent('touchstart', { touches: [point], changedTouches: [point] })
-  await phone.page.waitForTimeout(750)
-  await el.dispatchEvent('touchend', { touches: [], changedTouches: [point] })
-  await el.dispatchEvent('click')
-  void testid
-}
 
 describe('batch actions', () => {
   let phone: Phone
@@ -304,14 +201,14 @@ describe('batch actions', () => {
   afterAll(() => phone.close())
 
   it('moves and deletes a selection in batch mode', async () => {
-    const seeded = await seedFiles(token, [{ name: 'a.pdf' }, { name: 'b.pdf' }, { name: 'c.pdf' }, { name: 'd.pdf' }], ['Target'])
+    const seeded = await seedFiles(suite.server, token, [{ name: 'a.pdf' }, { name: 'b.pdf' }, { name: 'c.pdf' }, { name: 'd.pdf' }], ['Target'])
     const idOf = (n: string) => seeded.find((f) => f.fileName === n)!.id
     await openVault(phone)
 
-    await longPress(phone, 'vault-item', 'a.pdf')
+    await longPress(phone, vaultItem(phone, 'a.pdf'))
     await expect.poll(() => vmField(phone, 'isVaultBatchMode')).toBe(true)
     expect(await phone.page.getByTestId('vault-add-button').textContent()).toBe('操作')
-    await item(phone, 'b.pdf').getByTestId('vault-item-check').click()
+    await vaultItem(phone, 'b.pdf').getByTestId('vault-item-check').click()
     await phone.page.getByTestId('vault-add-button').click()
     await phone.page.getByTestId('vault-action-sheet').waitFor()
     expect(await phone.page.getByTestId('vault-action-title').textContent()).toBe('已选择 2 个文件')
@@ -326,25 +223,25 @@ describe('batch actions', () => {
     expect(await phone.page.locator('.vault-dialog__subtitle').textContent()).toBe('已选择 2 个文件')
     await phone.page.locator('[data-testid="vault-move-folder"][data-path="Target"]').click()
     await phone.page.getByTestId('vault-move-confirm').click()
-    await expect.poll(() => toast(phone).textContent()).toBe('Moved to Target')
+    await expect.poll(() => toastText(phone)).toBe('Moved to Target')
     const [move] = await log('/ipfs/files/move', 'POST')
     expect(move.body).toEqual({ fileIds: [idOf('a.pdf'), idOf('b.pdf')].sort((x, y) => x - y), folderPath: 'Target' })
     await expect.poll(() => vmField(phone, 'isVaultBatchMode')).toBe(false)
     expect((await serverFiles(phone)).filter((p) => p.startsWith('/Target/'))).toEqual(['/Target/a.pdf', '/Target/b.pdf'])
 
-    await longPress(phone, 'vault-item', 'c.pdf')
+    await longPress(phone, vaultItem(phone, 'c.pdf'))
     await expect.poll(() => vmField(phone, 'isVaultBatchMode')).toBe(true)
-    await item(phone, 'd.pdf').getByTestId('vault-item-check').click()
+    await vaultItem(phone, 'd.pdf').getByTestId('vault-item-check').click()
     await phone.page.getByTestId('vault-add-button').click()
     await clearLog()
     await phone.page.getByTestId('vault-action-delete').click()
     expect(await phone.page.locator('.kit-modal__title').textContent()).toBe('删除文件')
     expect(await phone.page.locator('.kit-modal__content').textContent()).toBe('确定要删除选中的 2 个文件吗？')
     await phone.page.getByTestId('kit-modal-confirm').click()
-    await expect.poll(() => toast(phone).textContent()).toBe('Asset deleted')
+    await expect.poll(() => toastText(phone)).toBe('Asset deleted')
     const [del] = await log('/ipfs/files', 'DELETE')
     expect(del.query).toEqual({ toRecycleBin: 'true', recycleBin: 'true', trash: 'true' })
-    expect((del.body.fileIds as number[]).sort()).toEqual([idOf('c.pdf'), idOf('d.pdf')].sort())
+    expect((del.body!.fileIds as number[]).sort()).toEqual([idOf('c.pdf'), idOf('d.pdf')].sort())
     await expect.poll(() => vmField(phone, 'isVaultBatchMode')).toBe(false)
     expect(await serverFiles(phone, 0)).toEqual(['/c.pdf', '/d.pdf'])
   })
@@ -358,9 +255,7 @@ describe('folders', () => {
     ;({ phone, token } = await newPhoneWithVault())
   })
   afterAll(() => phone.close())
-  beforeEach(async () => {
-    await server.control('fault', undefined, 'DELETE')
-  })
+  beforeEach(clearFaults)
 
   const folderTree = () =>
     phone.page.evaluate(async () => {
@@ -377,7 +272,7 @@ describe('folders', () => {
     })
 
   async function deleteFolder(name: string): Promise<void> {
-    await item(phone, name).getByTestId('vault-item-folder-delete').click()
+    await vaultItem(phone, name).getByTestId('vault-item-folder-delete').click()
     await phone.page.getByTestId('kit-modal').waitFor()
     expect(await phone.page.locator('.kit-modal__title').textContent()).toBe('Delete Folder')
     expect(await phone.page.locator('.kit-modal__content').textContent()).toBe(`Are you sure you want to delete the folder "${name}"?`)
@@ -387,7 +282,7 @@ describe('folders', () => {
   it('deletes an empty folder and refuses one with files, loaded or not', async () => {
     const now = Date.now()
     const fillers = Array.from({ length: 22 }, (_, i) => ({ name: `filler-${String(i).padStart(2, '0')}.pdf`, createTime: now - i * 1000 }))
-    await seedFiles(token, [
+    await seedFiles(suite.server, token, [
       ...fillers,
       { name: 'inside.pdf', path: '/Loaded', createTime: now },
       // Oldest: on the second page of the list, which is not loaded yet.
@@ -398,7 +293,7 @@ describe('folders', () => {
 
     await clearLog()
     await deleteFolder('Empty')
-    await expect.poll(() => toast(phone).textContent()).toBe('Folder deleted')
+    await expect.poll(() => toastText(phone)).toBe('Folder deleted')
     const [sent] = await log('/ipfs/files/folder', 'DELETE')
     expect(sent.body).toEqual({ folderPath: 'Empty' })
     expect(await folderTree()).not.toContain('/Empty')
@@ -407,23 +302,23 @@ describe('folders', () => {
     // A loaded child: the page refuses before asking the server.
     await clearLog()
     await deleteFolder('Loaded')
-    await expect.poll(() => toast(phone).textContent()).toBe('This folder is not empty and cannot be deleted')
+    await expect.poll(() => toastText(phone)).toBe('This folder is not empty and cannot be deleted')
     expect(await log('/ipfs/files/folder', 'DELETE')).toEqual([])
 
     // Its only file is not loaded: the server refuses, and nothing is lost.
     await clearLog()
     await deleteFolder('Unloaded')
     await expect.poll(() => log('/ipfs/files/folder', 'DELETE')).toHaveLength(1)
-    await expect.poll(() => toast(phone).textContent()).toBe('This folder is not empty and cannot be deleted')
+    await expect.poll(() => toastText(phone)).toBe('This folder is not empty and cannot be deleted')
     expect(await serverFiles(phone)).toContain('/Unloaded/deep.pdf')
     expect(await folderTree()).toContain('/Unloaded')
     expect(await itemNames(phone)).toContain('Unloaded')
   })
 
   it('creates folders: validation, nested path in the open folder, server error keeps the dialog', async () => {
-    await seedFiles(token, [{ name: 'memo.pdf', path: '/Work' }], ['Work'])
+    await seedFiles(suite.server, token, [{ name: 'memo.pdf', path: '/Work' }], ['Work'])
     await openVault(phone)
-    await item(phone, 'Work').click()
+    await vaultItem(phone, 'Work').click()
     await expect.poll(() => vmField(phone, 'currentFolderPath')).toBe('Work')
 
     await phone.page.getByTestId('vault-add-button').click()
@@ -443,25 +338,25 @@ describe('folders', () => {
     ]) {
       await input.fill(typed)
       await confirm.click()
-      await expect.poll(() => toast(phone).textContent()).toBe(text)
+      await expect.poll(() => toastText(phone)).toBe(text)
     }
     expect(await log('/ipfs/files/folder', 'POST')).toEqual([])
 
-    await server.control('fault', { path: '/ipfs/files/folder', method: 'POST', kind: 'business', errorCode: 500, errorMessage: 'Disk full', times: 1 })
+    await suite.server.control('fault', { path: '/ipfs/files/folder', method: 'POST', kind: 'business', errorCode: 500, errorMessage: 'Disk full', times: 1 })
     await input.fill('Plans/2025')
     await confirm.click()
-    await expect.poll(() => toast(phone).textContent()).toBe('Disk full')
+    await expect.poll(() => toastText(phone)).toBe('Disk full')
     expect(await phone.page.getByTestId('vault-new-folder-dialog').isVisible()).toBe(true)
     expect(await input.inputValue()).toBe('Plans/2025')
 
     await clearLog()
     await confirm.click()
-    await expect.poll(() => toast(phone).textContent()).toBe('Folder "Plans/2025" created successfully')
+    await expect.poll(() => toastText(phone)).toBe('Folder "Plans/2025" created successfully')
     const [sent] = await log('/ipfs/files/folder', 'POST')
     expect(sent.body).toEqual({ folderPath: 'Work/Plans/2025' })
     await phone.page.getByTestId('vault-new-folder-dialog').waitFor({ state: 'detached' })
     await expect.poll(() => itemNames(phone)).toEqual(['Plans', 'memo.pdf'])
-    await item(phone, 'Plans').click()
+    await vaultItem(phone, 'Plans').click()
     await expect.poll(() => itemNames(phone)).toEqual(['2025'])
   })
 })
@@ -499,8 +394,8 @@ describe('looks', () => {
         t.i18n.setAppLocale(l)
         t.theme.setAppDarkMode(dark)
       }, [locale, look === 'dark'] as const)
-      const thumb = (name: string) => [{ variant: 'sm', mimeType: 'image/png', contentBase64: png(palette[name]).toString('base64') }]
-      await seedFiles(token, [
+      const thumb = (name: string) => [{ variant: 'sm', mimeType: 'image/png', contentBase64: png(palette[name], 48).toString('base64') }]
+      await seedFiles(suite.server, token, [
         { name: 'beach.jpg', mimeType: 'image/jpeg', contentBase64: png(palette['beach.jpg'], 96).toString('base64'), thumbnails: thumb('beach.jpg') },
         { name: 'forest.png', mimeType: 'image/png', contentBase64: png(palette['forest.png'], 96).toString('base64'), thumbnails: thumb('forest.png') },
         { name: 'sunset.jpg', mimeType: 'image/jpeg', contentBase64: png(palette['sunset.jpg'], 96).toString('base64'), thumbnails: thumb('sunset.jpg') },
@@ -512,9 +407,9 @@ describe('looks', () => {
         { name: 'archive.zip', mimeType: 'application/zip', contentBase64: Buffer.alloc(150_000, 1).toString('base64') },
         { name: 'tax-2023.pdf', path: '/Documents', mimeType: 'application/pdf' },
       ], ['Documents', 'Photos', 'Recovery'])
-      await phone.page.evaluate(() => (window as any).__quilmarTest.storage.set('vault_tree_view_mode', 'list'))
+      await hook(phone, 'storage.set', 'vault_tree_view_mode', 'list')
       await openVault(phone)
-      await cacheThumbnails(phone, Object.fromEntries(Object.keys(palette).map((n) => [n, png(palette[n])])))
+      await cacheThumbnails(phone, Object.fromEntries(Object.keys(palette).map((n) => [n, png(palette[n], 48)])))
       await reload(phone)
       await expect.poll(() => phone.page.getByTestId('vault-item-thumb').count()).toBe(4)
       await phone.shot(`vault-list-${locale}-${look}`)
@@ -532,7 +427,7 @@ describe('looks', () => {
       await phone.page.getByTestId('vault-add-sheet').waitFor({ state: 'detached' })
       await phone.page.getByTestId('vault-view-toggle').click()
       await expect.poll(() => phone.page.getByTestId('vault-list').getAttribute('data-mode')).toBe('list')
-      await item(phone, 'beach.jpg').getByTestId('vault-item-menu').click()
+      await vaultItem(phone, 'beach.jpg').getByTestId('vault-item-menu').click()
       await phone.page.getByTestId('vault-action-sheet').waitFor()
       await phone.page.waitForTimeout(350)
       await phone.shot(`vault-action-sheet-${locale}-${look}`)
@@ -574,21 +469,21 @@ describe('states', () => {
       expect(await phone.page.getByTestId('vault-empty-add').count()).toBe(1)
       await phone.shot(`vault-empty-${look}`)
 
-      await server.control('fault', { path: '/ipfs/files', method: 'GET', kind: 'delay', delayMs: 1500, times: 1 })
-      void vm(phone, 'fetchVaultTree')
+      await suite.server.control('fault', { path: '/ipfs/files', method: 'GET', kind: 'delay', delayMs: 1500, times: 1 })
+      void vmCall(phone, 'fetchVaultTree')
       await phone.page.getByTestId('vault-skeleton').waitFor()
       expect(await phone.page.getByTestId('vault-skeleton-item').count()).toBe(7)
       await phone.shot(`vault-skeleton-${look}`)
       await phone.page.getByTestId('vault-empty').waitFor()
 
-      await server.control('fault', { path: '/ipfs/files', method: 'GET', kind: 'http500', times: 1 })
-      await vm(phone, 'fetchVaultTree')
+      await suite.server.control('fault', { path: '/ipfs/files', method: 'GET', kind: 'http500', times: 1 })
+      await vmCall(phone, 'fetchVaultTree')
       await phone.page.getByTestId('vault-error').waitFor()
       await phone.shot(`vault-error-${look}`)
       await phone.page.getByTestId('vault-error-retry').click()
       await phone.page.getByTestId('vault-empty').waitFor()
     } finally {
-      await server.control('fault', undefined, 'DELETE')
+      await clearFaults()
       await phone.close()
     }
   })
@@ -598,8 +493,8 @@ describe('in-page gallery', () => {
   it('draws the cached media of a folder when the preview page cannot open', async () => {
     const { phone, token } = await newPhoneWithVault()
     try {
-      const thumb = (rgb: [number, number, number]) => [{ variant: 'sm', mimeType: 'image/png', contentBase64: png(rgb).toString('base64') }]
-      await seedFiles(token, [
+      const thumb = (rgb: [number, number, number]) => [{ variant: 'sm', mimeType: 'image/png', contentBase64: png(rgb, 48).toString('base64') }]
+      await seedFiles(suite.server, token, [
         { name: 'a.jpg', mimeType: 'image/jpeg', thumbnails: thumb([200, 60, 60]) },
         { name: 'b.jpg', mimeType: 'image/jpeg', thumbnails: thumb([60, 200, 60]) },
         { name: 'c.jpg', mimeType: 'image/jpeg', thumbnails: thumb([60, 60, 200]) },
@@ -618,7 +513,7 @@ describe('in-page gallery', () => {
       await expect.poll(() => phone.page.getByTestId('vault-cached-preview-counter').textContent()).toBe('2 / 3')
       await expect.poll(() => phone.page.locator('.vault-preview__image').evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0))).toBe(true)
       expect(await phone.page.getByTestId('kit-tabbar').count()).toBe(0)
-      expect(await toast(phone).count()).toBe(0)
+      expect(await toastText(phone)).toBeNull()
       await phone.shot('vault-gallery-overlay')
 
       await phone.page.getByTestId('vault-cached-preview-next').click()
@@ -628,7 +523,7 @@ describe('in-page gallery', () => {
       await phone.back()
       await phone.page.getByTestId('vault-cached-preview').waitFor({ state: 'detached' })
       await phone.page.getByTestId('kit-tabbar').waitFor()
-      expect((await phone.pages()).map((p) => p.route)).toEqual(['pages/vault/index'])
+      expect(await routes(phone)).toEqual(['pages/vault/index'])
       expect(phone.errors).toEqual([])
     } finally {
       await phone.close()

@@ -1,78 +1,19 @@
 // Browsing the vault tab as an owner does: folders, thumbnails from the local cache, search and
 // type filters, empty and error states, list and grid, paging, and picking files for a guardian editor.
-import { createHash } from 'node:crypto'
-import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, startTestServer, type Phone, type TestServer } from './harness'
+import type { Phone } from './harness'
+import {
+  b64, clearRequestLog, hook, openApp, png, reloadApp, requestLog, routes, seedFiles, sha256, signIn, top, useSuite, vaultItem, vmField,
+  type SeededFile,
+} from './helpers'
 
-let server: TestServer
-let browser: Browser
+const suite = useSuite()
+const SEED = 'alpha bravo charlie delta echo foxtrot'
 let phone: Phone
 let token = ''
 let files: SeededFile[] = []
 
-interface SeededFile {
-  id: number
-  fileName: string
-  path: string
-  mimeType: string
-  thumbnails: { variant: string; cid: string; mimeType: string }[]
-}
-
-interface LoggedRequest {
-  method: string
-  path: string
-  query: Record<string, string>
-}
-
 // ---- test data ----
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const out = Buffer.alloc(12 + data.length)
-  out.writeUInt32BE(data.length, 0)
-  body.copy(out, 4)
-  out.writeUInt32BE(crc32(body), 8 + data.length)
-  return out
-}
-
-/** A small two-tone PNG, so a shown thumbnail is plain to see on a screenshot. */
-function png([r, g, b]: [number, number, number], size = 64): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.alloc((size * 3 + 1) * size)
-  for (let y = 0; y < size; y++) {
-    const row = y * (size * 3 + 1)
-    for (let x = 0; x < size; x++) {
-      const light = (x + y) % 16 < 8 ? 1 : 0.7
-      rows.set([r * light, g * light, b * light].map(Math.round), row + 1 + x * 3)
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64')
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 /** Where the page looks for a listed file's cached "sm" thumbnail. */
 function thumbnailCachePath(file: SeededFile): string {
@@ -82,7 +23,7 @@ function thumbnailCachePath(file: SeededFile): string {
 
 const T0 = Date.UTC(2024, 0, 1)
 
-function seedFiles() {
+function vaultContents() {
   let t = T0
   const at = () => (t += 1000)
   const text = (path: string, name: string, mimeType = 'text/plain') => ({ path, name, mimeType, contentBase64: b64(`${name} body`), createTime: at() })
@@ -92,9 +33,9 @@ function seedFiles() {
     text('/docs/archive', 'old.txt'),
     text('/docs', 'report.pdf', 'application/pdf'),
     text('/docs', 'notes.txt'),
-    { path: '/photos', name: 'cat.png', mimeType: 'image/png', contentBase64: b64(png([220, 60, 60], 256)), createTime: at(), thumbnails: [{ variant: 'sm', mimeType: 'image/png', contentBase64: b64(png([220, 60, 60])) }] },
-    { path: '/photos', name: 'dog.png', mimeType: 'image/png', contentBase64: b64(png([60, 90, 220], 256)), createTime: at(), thumbnails: [{ variant: 'sm', mimeType: 'image/png', contentBase64: b64(png([60, 90, 220])) }] },
-    { path: '/videos', name: 'clip.mp4', mimeType: 'video/mp4', contentBase64: b64('not really a video'), createTime: at(), thumbnails: [{ variant: 'sm', mimeType: 'image/png', contentBase64: b64(png([60, 200, 120])) }] },
+    { path: '/photos', name: 'cat.png', mimeType: 'image/png', contentBase64: b64(png([220, 60, 60], 256)), createTime: at(), thumbnails: [{ variant: 'sm', mimeType: 'image/png', contentBase64: b64(png([220, 60, 60], 64)) }] },
+    { path: '/photos', name: 'dog.png', mimeType: 'image/png', contentBase64: b64(png([60, 90, 220], 256)), createTime: at(), thumbnails: [{ variant: 'sm', mimeType: 'image/png', contentBase64: b64(png([60, 90, 220], 64)) }] },
+    { path: '/videos', name: 'clip.mp4', mimeType: 'video/mp4', contentBase64: b64('not really a video'), createTime: at(), thumbnails: [{ variant: 'sm', mimeType: 'image/png', contentBase64: b64(png([60, 200, 120], 64)) }] },
     text('/', 'Zeta.md', 'text/markdown'),
     text('/', 'readme.txt'),
     text('/', 'alpha.txt'),
@@ -103,31 +44,13 @@ function seedFiles() {
 
 // ---- helpers ----
 
-const testHook = <T>(fn: string, ...args: unknown[]) =>
-  phone.page.evaluate(([f, a]) => {
-    const path = (f as string).split('.')
-    let target: any = (window as any).__quilmarTest
-    for (const p of path.slice(0, -1)) target = target[p]
-    return target[path.at(-1)!](...(a as unknown[]))
-  }, [fn, args] as const) as Promise<T>
-
-async function storeVault(withToken = token): Promise<void> {
-  await phone.page.evaluate(async (t) => {
-    const s = (window as any).__quilmarTest.secureStore
-    await s.saveRecoverySeed('alpha bravo charlie delta echo foxtrot')
-    await s.savePinCode('0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f')
-    s.setAuthMethod('pin')
-    await s.saveAccessToken(t)
-  }, withToken)
-}
-
 /** The cached thumbnails the upload pass would have left: one at its own path, one through the index. */
 async function placeCachedThumbnails(): Promise<void> {
   const byName = (n: string) => files.find((f) => f.fileName === n)!
   const writes: [string, number[]][] = [
-    [thumbnailCachePath(byName('cat.png')), [...png([220, 60, 60])]],
-    [thumbnailCachePath(byName('clip.mp4')), [...png([60, 200, 120])]],
-    ['_doc/upload-dog-sm.png', [...png([60, 90, 220])]],
+    [thumbnailCachePath(byName('cat.png')), [...png([220, 60, 60], 64)]],
+    [thumbnailCachePath(byName('clip.mp4')), [...png([60, 200, 120], 64)]],
+    ['_doc/upload-dog-sm.png', [...png([60, 90, 220], 64)]],
   ]
   const dog = byName('dog.png')
   await phone.page.evaluate(async ({ writes, dogId }) => {
@@ -146,22 +69,16 @@ async function placeCachedThumbnails(): Promise<void> {
 const items = () => phone.page.getByTestId('vault-item')
 const names = () => items().evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))
 const crumbs = () => phone.page.getByTestId('vault-breadcrumb').allInnerTexts()
-const item = (name: string) => phone.page.locator(`[data-testid="vault-item"][data-name="${name}"]`)
-const currentFolder = () => phone.page.evaluate(() => (window as any).__quilmarTest.vm()?.currentFolderPath)
+const item = (name: string) => vaultItem(phone, name)
+const currentFolder = () => vmField<string>(phone, 'currentFolderPath')
 
 async function openVault(): Promise<void> {
   await phone.host('switchTab', '/pages/vault/index')
   await items().first().waitFor({ timeout: 15_000 })
 }
 
-async function clearLog(): Promise<void> {
-  await server.control('log', undefined, 'DELETE')
-}
-
-async function fileListRequests(): Promise<LoggedRequest[]> {
-  const { requests } = await server.control<{ requests: LoggedRequest[] }>('log')
-  return requests.filter((r) => r.method === 'GET' && r.path.startsWith('/ipfs/files'))
-}
+const clearLog = () => clearRequestLog(suite.server)
+const fileListRequests = () => requestLog(suite.server, { method: 'GET', pathPrefix: '/ipfs/files' })
 
 async function goRoot(): Promise<void> {
   await phone.page.locator('[data-testid="vault-breadcrumb"][data-path=""]').click()
@@ -171,23 +88,14 @@ async function goRoot(): Promise<void> {
 // ---- the tests ----
 
 beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-  ;({ token } = await server.control<{ token: string }>('vault', { seed: 'b'.repeat(32) }))
-  const seeded = await server.control<{ files: SeededFile[] }>('files', { token, folders: ['Empty', 'docs/archive'], files: seedFiles() })
-  files = seeded.files
-  phone = await newPhone(browser, server, { profile: 'ios' })
-  await phone.open()
-  await storeVault()
+  phone = await openApp(suite, { profile: 'ios' })
+  ;({ token } = await signIn(phone, suite.server, { seed: SEED }))
+  files = await seedFiles(suite.server, token, vaultContents(), ['Empty', 'docs/archive'])
   await placeCachedThumbnails()
   await openVault()
 })
 
-afterAll(async () => {
-  await phone?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => phone?.close())
 
 describe('browsing folders', () => {
   it('lists folders first, then files, each by name', async () => {
@@ -279,24 +187,23 @@ describe('search and type filters', () => {
 
 describe('empty and error states', () => {
   it('shows the load error with a retry while the server is down', async () => {
-    await server.control('fault', { path: '/ipfs/files', method: 'GET', kind: 'http500' })
+    await suite.server.control('fault', { path: '/ipfs/files', method: 'GET', kind: 'http500' })
     await phone.host('pullDownRefresh')
     await expect.poll(() => phone.page.getByTestId('vault-error').isVisible()).toBe(true)
     const text = await phone.page.getByTestId('vault-error-text').innerText()
     expect(text.trim()).not.toBe('')
     await phone.shot('vault-browse-error')
-    await server.control('fault', undefined, 'DELETE')
+    await suite.server.control('fault', undefined, 'DELETE')
     await phone.page.getByTestId('vault-error-retry').click()
     await expect.poll(names).toEqual(['docs', 'Empty', 'many', 'photos', 'videos', 'alpha.txt', 'readme.txt', 'Zeta.md'])
   })
 
   it('shows the empty vault when nothing is stored', async () => {
-    const { token: emptyToken } = await server.control<{ token: string }>('vault', { seed: 'c'.repeat(32) })
-    await storeVault(emptyToken)
+    await signIn(phone, suite.server, { seed: `${SEED} with nothing in it` })
     await phone.host('pullDownRefresh')
     await expect.poll(() => phone.page.getByTestId('vault-empty').isVisible()).toBe(true)
     await phone.shot('vault-browse-empty-vault')
-    await storeVault()
+    await signIn(phone, suite.server, { seed: SEED, token })
     await phone.host('pullDownRefresh')
     await expect.poll(() => items().count()).toBeGreaterThan(0)
   })
@@ -306,21 +213,20 @@ describe('list and grid', () => {
   it('switches to the grid and keeps the choice across a restart', async () => {
     await phone.page.getByTestId('vault-view-toggle').click()
     await expect.poll(() => phone.page.getByTestId('vault-list').getAttribute('data-mode')).toBe('grid')
-    expect(await testHook('storage.get', 'vault_tree_view_mode')).toBe('grid')
+    expect(await hook(phone, 'storage.get', 'vault_tree_view_mode')).toBe('grid')
     await phone.shot('vault-browse-root-grid')
     await item('photos').click()
     await expect.poll(() => phone.page.getByTestId('vault-item-thumb').count()).toBe(2)
     await phone.shot('vault-browse-grid-thumbnails')
 
-    await phone.page.reload()
-    await phone.page.waitForFunction(() => !!(window as any).__quilmarHost)
-    await storeVault()
+    await reloadApp(phone)
+    await signIn(phone, suite.server, { seed: SEED, token })
     await openVault()
     expect(await phone.page.getByTestId('vault-list').getAttribute('data-mode')).toBe('grid')
 
     await phone.page.getByTestId('vault-view-toggle').click()
     await expect.poll(() => phone.page.getByTestId('vault-list').getAttribute('data-mode')).toBe('list')
-    expect(await testHook('storage.get', 'vault_tree_view_mode')).toBe('list')
+    expect(await hook(phone, 'storage.get', 'vault_tree_view_mode')).toBe('list')
   })
 })
 
@@ -350,7 +256,7 @@ describe('picking files for a guardian editor', () => {
   const returnRoute = '/pages/guardian-sentinel/index'
 
   async function askForFiles(requestId: string, selectedFiles: unknown[]): Promise<void> {
-    await testHook('storage.set', 'vault_file_selection_request', {
+    await hook(phone, 'storage.set', 'vault_file_selection_request', {
       requestId, selectedFiles, returnUrl: `${returnRoute}?selectionRequestId=${encodeURIComponent(requestId)}`,
     })
     // The editor switches to the vault tab, which takes the request up when shown.
@@ -378,13 +284,13 @@ describe('picking files for a guardian editor', () => {
     await goRoot()
     await phone.page.getByTestId('vault-select-done').click()
 
-    await expect.poll(async () => (await phone.pages()).at(-1)?.route).toBe('pages/guardian-sentinel/index')
-    expect((await phone.pages()).at(-1)?.options).toEqual({ selectionRequestId: encodeURIComponent(requestId) })
-    const result = await testHook<{ requestId: string; files: { id: number; name: string }[] }>('storage.get', 'vault_file_selection_result')
+    await expect.poll(async () => (await top(phone))?.route).toBe('pages/guardian-sentinel/index')
+    expect((await top(phone))?.options).toEqual({ selectionRequestId: encodeURIComponent(requestId) })
+    const result = await hook<{ requestId: string; files: { id: number; name: string }[] }>(phone, 'storage.get', 'vault_file_selection_result')
     expect(result.requestId).toBe(requestId)
     const order = [readme, cat].sort((a, b) => a.id - b.id)
     expect(result.files.map((f) => [f.id, f.name])).toEqual(order.map((f) => [f.id, f.fileName]))
-    expect(await testHook('storage.get', 'vault_file_selection_request')).toBe('')
+    expect(await hook(phone, 'storage.get', 'vault_file_selection_request')).toBe('')
     await phone.host('navigateBack')
   })
 
@@ -396,11 +302,11 @@ describe('picking files for a guardian editor', () => {
     expect(await phone.page.getByTestId('vault-select-footer').isVisible()).toBe(true)
 
     await phone.page.getByTestId('vault-select-cancel').click()
-    await expect.poll(async () => (await phone.pages()).at(-1)?.route).toBe('pages/guardian-sentinel/index')
-    expect(await testHook('storage.get', 'vault_file_selection_result')).toEqual({ requestId, files: [], cancelled: true })
-    expect(await testHook('storage.get', 'vault_file_selection_request')).toBe('')
+    await expect.poll(async () => (await top(phone))?.route).toBe('pages/guardian-sentinel/index')
+    expect(await hook(phone, 'storage.get', 'vault_file_selection_result')).toEqual({ requestId, files: [], cancelled: true })
+    expect(await hook(phone, 'storage.get', 'vault_file_selection_request')).toBe('')
     await phone.host('navigateBack')
-    await expect.poll(async () => (await phone.pages()).at(-1)?.route).toBe('pages/vault/index')
+    await expect.poll(async () => (await top(phone))?.route).toBe('pages/vault/index')
     expect(await phone.page.getByTestId('vault-select-footer').count()).toBe(0)
     await expect.poll(() => phone.page.getByTestId('kit-tabbar').count()).toBe(1)
   })
@@ -417,7 +323,7 @@ describe('the back key', () => {
     await expect.poll(currentFolder).toBe('docs')
     await phone.back()
     await expect.poll(currentFolder).toBe('')
-    expect((await phone.pages()).map((p) => p.route)).toEqual(['pages/vault/index'])
+    expect(await routes(phone)).toEqual(['pages/vault/index'])
     // At the root the page lets the key through.
     expect(await phone.back()).not.toBe('vetoed')
   })

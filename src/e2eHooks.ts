@@ -4,6 +4,7 @@ import * as secureStore from './services/secureStore'
 import * as vaultApi from './services/vaultApi'
 import * as checkIn from './services/checkIn'
 import * as unlockRoute from './services/unlockRoute'
+import * as lockCodes from './vault/lockCodes'
 import * as backgroundLock from './foundation/backgroundLock'
 import * as theme from './foundation/theme'
 import * as i18n from './foundation/i18n'
@@ -13,7 +14,7 @@ import * as webview from './foundation/webview'
 import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, removeStorageSync } from './native'
 
 ;(window as unknown as Record<string, unknown>).__quilmarTest = {
-  secureStore, vaultApi, checkIn, unlockRoute, backgroundLock, theme, i18n, toast, fs, webview,
+  secureStore, vaultApi, checkIn, unlockRoute, lockCodes, backgroundLock, theme, i18n, toast, fs, webview,
   storage: { get: getStorageSync, set: setStorageSync, remove: removeStorageSync },
   androidWindowFlags: () => androidWindowState.flags,
   vm: () => getCurrentPages().at(-1)?.$vm ?? null,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { navigateBack, pressBackKey, kitState } from '@/native/router'
+import { navigateBack, pressBackKey, kitState, reLaunch } from '@/native/router'
 import { getStorageSync, setStorageSync } from '@/native/storage'
 import { failKeychainForTests } from '@/native/keychainPlugin'
 import { setAppLocale } from '@/foundation/i18n'
@@ -84,6 +84,17 @@ describe('start-up flow', () => {
     expect(routes()).toEqual([route])
     expect(topQuery()).toEqual(query)
     if (buttonText) expect($('index-create-vault')?.textContent?.trim()).toBe(buttonText)
+  })
+
+  it('a flow that outlives its page does not replace the page shown by then', async () => {
+    await saveRecoverySeed('Alpha beta gamma!')
+    await saveAccessToken('tok-1')
+    app = await startApp({ 'pages/index/index': IndexPage })
+    // The app root's lock relaunches onto an unlock page while the flow still reads the store.
+    await reLaunch({ url: '/pages/pin/index?mode=unlock' })
+    await new Promise((r) => setTimeout(r, 20))
+    await settle()
+    expect(routes()).toEqual(['pages/pin/index'])
   })
 
   it('stays, quietly, when the key chain cannot be read', async () => {
