@@ -3,6 +3,10 @@
 // are drawn), its median, the last pages against the first, and the page's DOM size at the end.
 // Run with `node --import tsx bench/vault-paging.bench.mjs` (it imports the end-to-end harness).
 // Only 127.0.0.1 is contacted. Figures are printed, nothing is asserted.
+// Settings: BENCH_FILES (default 5000; fewer for a short run), BENCH_BUILD=1 to rebuild the app,
+// QUILMAR_E2E_OUT for the build folder, and BENCH_SCROLL: "top" (default) leaves the bottom by
+// scrolling back to the top before each append, so the header opens and collapses again each time;
+// "near" scrolls back only far enough to leave the bottom, as an owner paging down would.
 import { createHash } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -10,6 +14,7 @@ import { join, resolve } from 'node:path'
 import { APP_DIR, ROOT, launchBrowser, newPhone, startTestServer } from '../e2e/harness.ts'
 
 const FILES = Math.max(1, Number(process.env.BENCH_FILES) || 5000)
+const SCROLL_NEAR = process.env.BENCH_SCROLL === 'near'
 const FOLDER = 'Bulk'
 const SEED_BATCH = 500
 
@@ -59,25 +64,27 @@ try {
   await phone.page.waitForFunction((f) => window.__quilmarTest.vm().currentFolderPath === f, FOLDER)
 
   // One append: scroll the page to its bottom and wait for the next page's rows to be drawn.
+  // Rows are counted as children of the list: a document-wide query in every frame would itself
+  // cost more the more rows there are.
   const appendOnce = () =>
-    phone.page.evaluate(async () => {
+    phone.page.evaluate(async (near) => {
       const vm = window.__quilmarTest.vm()
       if (!vm.canLoadMoreVaultTree) return null
       const scroller = document.querySelector('[data-testid="kit-page"][data-route="pages/vault/index"]')
-      const before = document.querySelectorAll('[data-testid="vault-item"]').length
+      const list = document.querySelector('[data-testid="vault-list"]')
+      const before = list.childElementCount
       const t0 = performance.now()
-      scroller.scrollTop = 0
+      scroller.scrollTop = near ? Math.max(0, scroller.scrollHeight - scroller.clientHeight - 600) : 0
       await new Promise((r) => requestAnimationFrame(r))
       const start = performance.now()
       scroller.scrollTop = scroller.scrollHeight
       for (;;) {
         await new Promise((r) => requestAnimationFrame(r))
-        const rows = document.querySelectorAll('[data-testid="vault-item"]').length
-        if (!vm.isLoadingMoreTree && rows > before) break
+        if (!vm.isLoadingMoreTree && list.childElementCount > before) break
         if (performance.now() - t0 > 60_000) throw new Error('append did not finish')
       }
       return performance.now() - start
-    })
+    }, SCROLL_NEAR)
 
   const times = []
   for (;;) {
@@ -99,7 +106,7 @@ try {
 
   const head = times.slice(0, 10)
   const tail = times.slice(-10)
-  console.log(`vault paging: ${FILES} files in one folder, page size ${end.pagination.pageSize}, ${times.length} appends after the first page`)
+  console.log(`vault paging: ${FILES} files in one folder, page size ${end.pagination.pageSize}, ${times.length} appends after the first page, scrolling back ${SCROLL_NEAR ? 'a little' : 'to the top'} before each`)
   console.log(`  append median            ${ms(median(times))}`)
   console.log(`  first append / last      ${ms(times[0])} / ${ms(times.at(-1))}`)
   console.log(`  first 10 / last 10 median ${ms(median(head))} / ${ms(median(tail))}  (last/first ×${(median(tail) / median(head)).toFixed(1)})`)

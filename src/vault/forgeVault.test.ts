@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setAppLocale } from '@/foundation/i18n'
 import { md5Hex, defaultKdfParams } from '@/services/vaultCrypto'
 import { loadAccessToken, loadPrivateKey, loadRecoverySeed, saveAccessToken } from '@/services/secureStore'
-import { resetPhone } from '@/pages/index/pageHarness'
+import { resetPhone } from '@/testing/pageHarness'
 import { acceptRegisterResponse, buildRegisterSeedRequest, forgeVault, resolveForgeError } from './forgeVault'
 
 const api = vi.hoisted(() => ({ registerSeed: vi.fn() }))

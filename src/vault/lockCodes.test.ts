@@ -7,10 +7,10 @@ import {
 } from '@/services/secureStore'
 import { restoreSeed } from '@/services/vaultApi'
 import {
-  buildLockCodeHash, buildRestoreSeedRequest, isLockCodeHash, navigateAfterUnlock, parseLockPageQuery, readRestoreToken,
-  removeLockCodes, saveLockCode, unlockWithCode,
+  buildLockCodeHash, buildRestoreSeedRequest, isLockCodeHash, loadCodeToUnlock, navigateAfterUnlock, parseLockPageQuery,
+  readRestoreToken, removeLockCodes, saveLockCode, unlockWithCode,
 } from './lockCodes'
-import { resetPhone, routes, settle, startApp, type Harness } from './lockCodes.harness'
+import { drainStore, lastToast, resetPhone, routes, settle, startApp, type Harness } from '@/testing/pageHarness'
 
 vi.mock('@/services/vaultApi', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/services/vaultApi')>()
@@ -172,5 +172,36 @@ describe('navigateAfterUnlock', () => {
     await navigateAfterUnlock(url)
     await settle()
     expect(routes()).toEqual(expected)
+  })
+})
+
+describe('loadCodeToUnlock', () => {
+  let app: Harness
+  beforeEach(async () => {
+    app = await startApp({})
+  })
+  afterEach(() => {
+    app.unmount()
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a missing code relaunches the entry page', null, { title: 'PIN not configured', theme: 'warning' }, ['pages/index/index']],
+    [
+      'an unreadable code keeps the page',
+      { call: 'getKeychainString', errCode: -25308, errMsg: 'keychain locked' } as const,
+      { title: expect.stringContaining('keychain locked'), theme: 'error' },
+      ['pages/index/index', 'pages/pin/index'],
+    ],
+  ])('%s', async (_name, failure, toast, after) => {
+    const { navigateTo } = await import('@/native')
+    await navigateTo({ url: '/pages/pin/index?mode=unlock' })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    failKeychainForTests(failure)
+    expect(await loadCodeToUnlock('pin')).toBe('')
+    expect(lastToast()).toEqual(toast)
+    vi.advanceTimersByTime(600)
+    await drainStore()
+    expect(routes()).toEqual(after)
   })
 })

@@ -1,10 +1,12 @@
 // Lock codes (PIN, pattern, password): their stored form, how a new code replaces the old one, and
-// the unlock step the three lock pages share. A code is only a local gate: the page checks it
-// against the stored hash, then asks the server for a fresh access token.
-import { redirectTo, switchTab } from '../native'
+// the steps the three lock pages share. A code is only a local gate: the page checks it against the
+// stored hash, then asks the server for a fresh access token.
+import { reLaunch, redirectTo, switchTab } from '../native'
+import { translate } from '../foundation/i18n'
+import { showToast } from '../foundation/toast'
 import {
-  deleteMasterCode, deletePatternCode, deletePinCode, loadMasterCode, loadPatternCode, loadPinCode, saveMasterCode,
-  savePatternCode, savePinCode, setAuthMethod, type SecureStoreResult,
+  deleteMasterCode, deletePatternCode, deletePinCode, loadMasterCode, loadPatternCode, loadPinCode, loadRecoverySeed,
+  saveMasterCode, savePatternCode, savePinCode, setAuthMethod, type SecureStoreResult,
 } from '../services/secureStore'
 import { md5Hex } from '../services/vaultCrypto'
 import { restoreSeed, storeAccessToken } from '../services/vaultApi'
@@ -74,6 +76,10 @@ const loads: Record<LockMethod, () => Promise<string>> = {
   pin: loadPinCode,
   pattern: loadPatternCode,
   password: loadMasterCode,
+}
+
+export function isLockMethod(value: unknown): value is LockMethod {
+  return value === 'pin' || value === 'pattern' || value === 'password'
 }
 
 // ---- stored form ----
@@ -199,4 +205,99 @@ export async function unlockWithCode(opts: CodeUnlockOptions): Promise<void> {
   if (!token) throw new Error(opts.restoreFailedMessage)
   await opts.beforeStoringToken?.()
   await storeAccessToken(token)
+}
+
+// ---- page steps (the owner hears of a failure through a toast, unless said otherwise) ----
+
+function toastError(err: unknown, fallbackKey: string): void {
+  showToast({ title: failureText(err, translate(fallbackKey)), icon: 'error' })
+}
+
+/** The recovery seed the page hashes codes with; "" when it cannot be read. */
+export async function loadLockPageSeed(method: LockMethod): Promise<string> {
+  try {
+    return await loadRecoverySeed()
+  } catch (e) {
+    toastError(e, lockCodeMessageKeys[method].missingEncryptionSeed)
+    return ''
+  }
+}
+
+/**
+ * The stored code an unlock page checks against. When none is stored the entry page is relaunched
+ * shortly after the warning. An unreadable code is not a missing one: the page stays, so the owner
+ * is not sent round in a circle.
+ */
+export async function loadCodeToUnlock(method: LockMethod): Promise<string> {
+  const keys = lockCodeMessageKeys[method]
+  let stored: string
+  try {
+    stored = await loadStoredLockCode(method)
+  } catch (e) {
+    toastError(e, keys.restoreFailed)
+    return ''
+  }
+  if (!stored) {
+    showToast({ title: translate(keys.notConfigured), icon: 'warning' })
+    setTimeout(() => {
+      void reLaunch({ url: entryPageUrl }).catch(() => undefined)
+    }, notConfiguredRelaunchMs)
+  }
+  return stored
+}
+
+/** The stored form of an entered code; "" when there is no seed to hash it with. */
+export function hashEnteredCode(method: LockMethod, code: string | readonly number[], seed: string): LockCodeHash | '' {
+  const missingKey = lockCodeMessageKeys[method].missingEncryptionSeed
+  try {
+    return buildLockCodeHash(code, seed, translate(missingKey))
+  } catch (e) {
+    toastError(e, missingKey)
+    return ''
+  }
+}
+
+/** Create mode: the entered code replaces whatever code is stored; false when it was not saved. */
+export async function saveEnteredCode(method: LockMethod, code: string | readonly number[], seed: string): Promise<boolean> {
+  const hash = hashEnteredCode(method, code, seed)
+  if (!hash) return false
+  try {
+    await saveLockCode(method, hash)
+  } catch (e) {
+    toastError(e, lockCodeMessageKeys[method].saveFailed)
+    return false
+  }
+  return true
+}
+
+/** What the unlock step needs of a lock page. */
+export interface UnlockingPage {
+  /** Set while the server step runs: one step at a time. */
+  unlocking: boolean
+  navigateAfterUnlock(): Promise<void>
+}
+
+/**
+ * Unlock mode, after the local check passed: a fresh token for the entered code, stored, then on
+ * to the page's success route. A failure's text goes to `onFailure`, which each page shows its own way.
+ */
+export async function unlockThenGoOn(
+  page: UnlockingPage,
+  method: LockMethod,
+  recoverySeed: string,
+  code: string,
+  onFailure: (text: string) => void,
+  beforeStoringToken?: () => Promise<void>,
+): Promise<void> {
+  if (page.unlocking) return
+  page.unlocking = true
+  const restoreFailed = translate(lockCodeMessageKeys[method].restoreFailed)
+  try {
+    await unlockWithCode({ request: buildRestoreSeedRequest(method, recoverySeed, code), restoreFailedMessage: restoreFailed, beforeStoringToken })
+    await page.navigateAfterUnlock()
+  } catch (e) {
+    onFailure(failureText(e, restoreFailed))
+  } finally {
+    page.unlocking = false
+  }
 }

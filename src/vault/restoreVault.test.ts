@@ -5,7 +5,7 @@ import {
   hasSessionPrivateKey, loadAccessToken, loadPrivateKey, loadRecoverySeed, saveAccessToken, savePrivateKey,
   saveRecoverySeed, setHandoffValue, setSessionPrivateKey,
 } from '@/services/secureStore'
-import { resetPhone } from '@/pages/index/pageHarness'
+import { resetPhone } from '@/testing/pageHarness'
 import { buildRestoreSeedRequest, pendingRestorePin, readRestoreResult, restoreVault } from './restoreVault'
 
 const api = vi.hoisted(() => ({ restoreSeed: vi.fn() }))

@@ -17,8 +17,10 @@ import {
   guessMimeType,
   isDirectoryNode,
   isImageFile,
+  isPlacementFreeTreeEntry,
   isPermissionDeniedError,
   isVideoFile,
+  mergeTreeNodesInto,
   mergeUniqueTreeNodes,
   mimeTypeForFileName,
   resolveNodeMimeType,
@@ -243,6 +245,28 @@ describe('mergeUniqueTreeNodes', () => {
       { id: 1, name: 'from tree' }, { path: '/a/', name: 'folder a' }, { name: 'x' },
       { fileId: 'f' }, { name: 'x' }, { cid: 'c' },
     ])
+  })
+
+  it('merges page after page onto the keys already kept', () => {
+    const seen = new Set<string>()
+    const kept: unknown[] = []
+    mergeTreeNodesInto(seen, kept, [{ id: 1, name: 'one' }, { path: '/p/' }, { name: 'loose' }])
+    mergeTreeNodesInto(seen, kept, [{ id: 1, name: 'again' }, { path: 'p' }, { name: 'loose' }, null, { id: 2 }])
+    expect(kept).toEqual([{ id: 1, name: 'one' }, { path: '/p/' }, { name: 'loose' }, { name: 'loose' }, { id: 2 }])
+    expect(kept).toEqual(mergeUniqueTreeNodes(kept.slice(0, 3), [{ id: 1, name: 'again' }, { path: 'p' }, { name: 'loose' }, null, { id: 2 }]))
+  })
+})
+
+describe('isPlacementFreeTreeEntry', () => {
+  it.each([
+    [{ name: 'a' }, true],
+    [{ fileName: '' }, false],
+    [{ id: 1 }, false],
+    [{ name: 'd', children: [{ title: 't' }, 'junk'] }, true],
+    [{ name: 'd', children: [{ id: 'x' }] }, false],
+    [null, false],
+  ])('%j → %s', (entry, free) => {
+    expect(isPlacementFreeTreeEntry(entry)).toBe(free)
   })
 })
 

@@ -206,25 +206,40 @@ export function extractVaultTreeNodes(answer: unknown): unknown[] {
   return []
 }
 
-function mergeKey(node: Item, position: number): string {
+/**
+ * The key under which `mergeUniqueTreeNodes` keeps one node of several; empty for a node with
+ * neither an id nor a path, which its position makes unlike every other node.
+ */
+export function getTreeNodeMergeKey(node: unknown): string {
+  if (!isObject(node)) return ''
   const id = firstPresent(node, ['id', 'fileId', 'uploadId', 'cid'])
   if (id !== undefined) return `id:${asText(id)}`
   const path = trimFolderPath(node.path)
-  if (path) return `path:${path}`
-  return `fallback:${asText(firstPresent(node, ['name', 'fileName', 'folderName']) ?? 'node')}:${position}`
+  return path ? `path:${path}` : ''
+}
+
+/**
+ * Adds the object entries of `nodes` whose merge key `seen` does not hold yet to `seen` and
+ * `into`, so that a paged list merges each new page without walking the earlier ones again.
+ */
+export function mergeTreeNodesInto(seen: Set<string>, into: unknown[], nodes: unknown): void {
+  if (!Array.isArray(nodes)) return
+  for (const node of nodes) {
+    if (!isObject(node)) continue
+    const key = getTreeNodeMergeKey(node)
+    if (key) {
+      if (seen.has(key)) continue
+      seen.add(key)
+    }
+    into.push(node)
+  }
 }
 
 export function mergeUniqueTreeNodes(first: unknown, second: unknown): unknown[] {
-  const all = [...(Array.isArray(first) ? first : []), ...(Array.isArray(second) ? second : [])]
-  const seen = new Set<string>()
   const out: unknown[] = []
-  all.forEach((node, position) => {
-    if (!isObject(node)) return
-    const key = mergeKey(node, position)
-    if (seen.has(key)) return
-    seen.add(key)
-    out.push(node)
-  })
+  const seen = new Set<string>()
+  mergeTreeNodesInto(seen, out, first)
+  mergeTreeNodesInto(seen, out, second)
   return out
 }
 
@@ -275,12 +290,26 @@ export function flattenVaultTree(nodes: unknown, depth = 0, parentPath = ''): Va
   const out: VaultTreeNode[] = []
   if (!Array.isArray(nodes)) return out
   nodes.forEach((raw, i) => {
-    if (!isObject(raw)) return
-    const node = toNode(raw, depth, i + 1, depth > 0 ? parentPath : null)
-    out.push(node)
-    if (Array.isArray(raw.children) && raw.children.length) out.push(...flattenVaultTree(raw.children, depth + 1, node.path))
+    if (isObject(raw)) out.push(...flattenVaultTreeEntry(raw, i + 1, depth, parentPath))
   })
   return out
+}
+
+/** What `flattenVaultTree` makes of one entry at `index` (from 1) among its siblings. */
+export function flattenVaultTreeEntry(raw: unknown, index: number, depth = 0, parentPath = ''): VaultTreeNode[] {
+  if (!isObject(raw)) return []
+  const node = toNode(raw, depth, index, depth > 0 ? parentPath : null)
+  if (!Array.isArray(raw.children) || !raw.children.length) return [node]
+  return [node, ...flattenVaultTree(raw.children, depth + 1, node.path)]
+}
+
+/**
+ * Whether an entry flattens the same wherever it stands and in any language: it and everything
+ * below it carry a name (only an untitled node takes its position and the locale into its name).
+ */
+export function isPlacementFreeTreeEntry(raw: unknown): boolean {
+  if (!isObject(raw) || firstPresent(raw, NAME_KEYS) === undefined) return false
+  return !Array.isArray(raw.children) || raw.children.every((c) => !isObject(c) || isPlacementFreeTreeEntry(c))
 }
 
 // ---- thumbnail metadata ----

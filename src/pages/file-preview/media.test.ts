@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import MediaPreviewPage from './media.vue'
-import { $, open, resetPhone, routes, settle, startApp, tap, topVm, type Harness } from '@/pages/index/pageHarness'
+import { $, open, resetPhone, routes, settle, startApp, tap, topVm, type Harness } from '@/testing/pageHarness'
 import { pressBackKey } from '@/native/router'
 import { getStorageSync, setStorageSync } from '@/native/storage'
 import { useMemoryFileSystemForTests, writeFile } from '@/native/fs'

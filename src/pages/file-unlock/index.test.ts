@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import FileUnlockPage from './index.vue'
-import { $, open, reminderText, resetPhone, routes, settle, startApp, tap, type Harness } from '@/pages/index/pageHarness'
+import { $, open, reminderText, resetPhone, routes, settle, startApp, tap, type Harness } from '@/testing/pageHarness'
 import { initProfile } from '@/native/profile'
 import { getStorageSync, setStorageSync } from '@/native/storage'
 import { setFetchForTests } from '@/native/http'

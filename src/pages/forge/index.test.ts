@@ -3,7 +3,7 @@ import { navigateBack } from '@/native/router'
 import { initProfile } from '@/native/profile'
 import { createAndroidKeystore, createMemoryKeyVault, setAndroidKeystoreForTests } from '@/native/androidKeystore'
 import { getHandoffValue, loadAccessToken, setHandoffValue } from '@/services/secureStore'
-import { $, open, reminderText, resetPhone, routes, settle, startApp, topVm, until, type Harness } from '@/pages/index/pageHarness'
+import { $, open, reminderText, resetPhone, routes, settle, startApp, topVm, until, type Harness } from '@/testing/pageHarness'
 import ForgeVaultPage from './index.vue'
 
 const api = vi.hoisted(() => ({ registerSeed: vi.fn() }))

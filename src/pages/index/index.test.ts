@@ -7,7 +7,7 @@ import { SESSION_ACTIVE_KEY } from '@/foundation/backgroundLock'
 import {
   saveAccessToken, saveMasterCode, savePatternCode, savePinCode, saveRecoverySeed, setAuthMethod, setBiometricEnabled,
 } from '@/services/secureStore'
-import { $, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, topVm, until, type Harness } from './pageHarness'
+import { $, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, topVm, until, type Harness } from '@/testing/pageHarness'
 import IndexPage from './index.vue'
 
 const site = vi.hoisted(() => ({ origin: 'https://maker.example' }))

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setSystemInfoForTests, getSystemInfoSync, type SystemInfo } from '@/native/device'
 import { getStorageSync, setStorageSync } from '@/native/storage'
 import { LOCALE_MODE_KEY } from '@/foundation/i18n'
-import { $, open, resetPhone, startApp, tap, text, toasts, type Harness } from '@/vault/lockCodes.harness'
+import { $, open, resetPhone, startApp, tap, text, toasts, type Harness } from '@/testing/pageHarness'
 import LanguagePage from './index.vue'
 
 let app: Harness

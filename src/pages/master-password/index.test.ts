@@ -5,7 +5,7 @@ import { failKeychainForTests } from '@/native/keychainPlugin'
 import { loadMasterCode, loadPinCode, saveMasterCode, savePatternCode, savePinCode } from '@/services/secureStore'
 import {
   $, drainStore, eventually, lastToast, open, resetPhone, routes, startApp, tap, text, topVm, type Harness,
-} from '@/vault/lockCodes.harness'
+} from '@/testing/pageHarness'
 import MasterPasswordPage from './index.vue'
 
 const H = 'a'.repeat(32)

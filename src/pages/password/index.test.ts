@@ -8,7 +8,7 @@ import { restoreSeed } from '@/services/vaultApi'
 import { buildLockCodeHash } from '@/vault/lockCodes'
 import {
   $, eventually, lastToast, open, resetPhone, routes, seedVault, startApp, tap, text, toasts, type, type Harness,
-} from '@/vault/lockCodes.harness'
+} from '@/testing/pageHarness'
 import PasswordPage from './index.vue'
 
 vi.mock('@/services/vaultApi', async (importOriginal) => {

@@ -6,7 +6,7 @@ import { restoreSeed } from '@/services/vaultApi'
 import { buildLockCodeHash } from '@/vault/lockCodes'
 import {
   $, drainStore, eventually, lastToast, open, resetPhone, routes, seedVault, settle, startApp, text, toasts, type Harness,
-} from '@/vault/lockCodes.harness'
+} from '@/testing/pageHarness'
 import { getDotCenter, type GridRect, type Point } from './patternGrid'
 import PatternPage from './index.vue'
 

@@ -7,7 +7,7 @@ import {
 } from '@/services/secureStore'
 import { restoreSeed } from '@/services/vaultApi'
 import { buildLockCodeHash } from '@/vault/lockCodes'
-import { $, eventually, lastToast, open, resetPhone, routes, seedVault, settle, startApp, tap, text, toasts, topVm, type Harness } from '@/vault/lockCodes.harness'
+import { $, eventually, lastToast, open, resetPhone, routes, seedVault, settle, startApp, tap, text, toasts, topVm, type Harness } from '@/testing/pageHarness'
 import PinPage from './index.vue'
 
 vi.mock('@/services/vaultApi', async (importOriginal) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { $, open, resetPhone, routes, startApp, tap, text, type Harness } from '@/vault/lockCodes.harness'
+import { $, open, resetPhone, routes, startApp, tap, text, type Harness } from '@/testing/pageHarness'
 import PinDonePage from './index.vue'
 
 let app: Harness

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { setToastHost } from '@/foundation/toast'
 import { getHandoffValue } from '@/services/secureStore'
-import { open, resetPhone, routes, startApp, tap, type, type Harness } from '@/pages/index/pageHarness'
+import { open, resetPhone, routes, startApp, tap, type, type Harness } from '@/testing/pageHarness'
 import RestoreVaultPage from './index.vue'
 
 let app: Harness | null = null
-// The page has no notice area of its own: its toast goes to whichever host is registered.
+// Registered after the page opened, in place of its own reminder, to see what it is asked to show.
 const host = { show: vi.fn(), hide: vi.fn() }
 
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { open, resetPhone, routes, startApp, tap, topQuery, type Harness } from '@/pages/index/pageHarness'
+import { open, resetPhone, routes, startApp, tap, topQuery, type Harness } from '@/testing/pageHarness'
 import VaultRestoredPage from './index.vue'
 
 let app: Harness | null = null

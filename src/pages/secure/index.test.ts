@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { isBiometricEnabled } from '@/services/secureStore'
-import { open, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, type Harness } from '@/pages/index/pageHarness'
+import { open, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, type Harness } from '@/testing/pageHarness'
 import SecureAccessPage from './index.vue'
 
 let app: Harness | null = null

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pressBackKey, reLaunch } from '@/native/router'
 import { md5Hex } from '@/services/vaultCrypto'
 import { getHandoffValue, loadAccessToken, loadRecoverySeed } from '@/services/secureStore'
-import { $, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, topVm, type, open, until, type Harness } from '@/pages/index/pageHarness'
+import { $, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, topVm, type, open, until, type Harness } from '@/testing/pageHarness'
 import SetSeedPage from './index.vue'
 
 const api = vi.hoisted(() => ({ registerSeed: vi.fn() }))

@@ -3,10 +3,9 @@ import { kitState } from '@/native/router'
 import { uiState } from '@/native/ui'
 import { setStorageSync } from '@/native/storage'
 import { exists, useMemoryFileSystemForTests, writeFile } from '@/native/fs'
-import { setToastHost, type ReminderOptions } from '@/foundation/toast'
 import { CACHE_INDEX_KEY, findCacheEntriesByOwner } from '@/services/cacheIndex'
 import { ApiError } from '@/services/vaultApi'
-import { $, $all, open, resetPhone, settle, startApp, tap, topVm, type Harness } from '@/pages/index/pageHarness'
+import { $, $all, open, resetPhone, settle, startApp, tap, toasts, topVm, type Harness } from '@/testing/pageHarness'
 import TrashPage from './index.vue'
 
 // The vault server as the page sees it: one recycle bin, paged.
@@ -67,7 +66,6 @@ interface TrashVm {
 }
 
 let app: Harness | null = null
-let toasts: ReminderOptions[] = []
 
 const names = () => $all('trash-item-name').map((el) => el.textContent?.trim())
 const mutations = () => server.calls.filter((c) => c.method !== 'GET')
@@ -75,7 +73,6 @@ const row = (name: string) => $all('trash-item').find((el) => el.dataset.name ==
 
 async function openTrash(): Promise<void> {
   app = await startApp({ 'pages/trash/index': TrashPage })
-  setToastHost({ show: (o) => toasts.push(o), hide: () => undefined })
   await open('/pages/trash/index')
 }
 
@@ -98,7 +95,6 @@ beforeEach(() => {
   server.failList = null
   server.failMutation = null
   server.gate = null
-  toasts = []
 })
 
 afterEach(() => {

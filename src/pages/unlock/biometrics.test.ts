@@ -4,7 +4,7 @@ import { getStorageSync } from '@/native/storage'
 import { lastBiometricRequest, queueBiometricAnswer, setBiometricScriptForTests } from '@/native/biometric'
 import { getHandoffValue, loadAccessToken, setHandoffValue } from '@/services/secureStore'
 import { restoreSeed } from '@/services/vaultApi'
-import { eventually, open, resetPhone, routes, seedVault, startApp, tap, text, type Harness } from '@/vault/lockCodes.harness'
+import { eventually, open, resetPhone, routes, seedVault, startApp, tap, text, type Harness } from '@/testing/pageHarness'
 import type { ProfileName } from '@/native/profile'
 import BiometricsPage from './biometrics.vue'
 

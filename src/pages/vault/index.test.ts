@@ -6,7 +6,7 @@ import { saveAccessToken } from '@/services/secureStore'
 import { ApiError } from '@/services/vaultApi'
 import * as api from '@/services/vaultApi'
 import { getUploadSessionControlHandler, getUploadSessionExecutor } from '@/vault/uploadSessionStore'
-import { $, $all, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, topVm, type, until, type Harness } from '../index/pageHarness'
+import { $, $all, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, topVm, type, until, type Harness } from '@/testing/pageHarness'
 import VaultPage from './index.vue'
 
 vi.mock('@/services/vaultApi', async (importOriginal) => {
@@ -89,6 +89,51 @@ afterEach(() => {
   vi.useRealTimers()
   app?.unmount()
   app = null
+})
+
+describe('paging', () => {
+  /** The row component that drew an item (development builds mark each element with it). */
+  const drawnBy = (name: string) => (item(name) as unknown as { __vueParentComponent: { subTree: unknown } }).__vueParentComponent
+
+  it('an append draws only the new rows, and a row still follows its own state', async () => {
+    const pages = [
+      [{ id: 1, fileName: 'b.pdf', path: '/b.pdf' }, { id: 2, fileName: 'd.pdf', path: '/d.pdf' }],
+      [{ id: 3, fileName: 'a.pdf', path: '/a.pdf' }, { id: 4, fileName: 'c.pdf', path: '/c.pdf' }],
+    ]
+    folders = []
+    listIpfsFiles.mockImplementation(async (query) => {
+      const page = Number((query as { page?: unknown }).page)
+      return {
+        errorCode: 200,
+        data: {
+          files: pages[page - 1].map((f) => ({ fileId: `fid-${f.id}`, mimeType: 'application/pdf', fileSize: 2048, ...f })),
+          pagination: { page, pageSize: 2, total: 4, totalPages: 2 },
+        },
+      }
+    })
+    const vm = await openVault()
+    const names = () => $all('vault-item').map((el) => el.dataset.name)
+    expect(names()).toEqual(['b.pdf', 'd.pdf'])
+    const row = drawnBy('b.pdf')
+    const drawn = row.subTree
+    const element = item('b.pdf')
+
+    await vm.loadMoreVaultTree()
+    await settle()
+    expect(names()).toEqual(['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf'])
+    expect(drawnBy('b.pdf')).toBe(row)
+    expect(row.subTree).toBe(drawn)
+    expect(item('b.pdf')).toBe(element)
+
+    vm.enterVaultBatchMode(vm.visibleTreeNodes.find((n: { name: string }) => n.name === 'b.pdf'))
+    await settle()
+    expect(row.subTree).not.toBe(drawn)
+    expect(item('b.pdf').classList).toContain('vault-item--checked')
+    expect(item('c.pdf').classList).toContain('vault-item--selecting')
+    expect(item('c.pdf').classList).not.toContain('vault-item--checked')
+    await tapIn(item('c.pdf'), 'vault-item-check')
+    expect(item('c.pdf').classList).toContain('vault-item--checked')
+  })
 })
 
 describe('header collapse', () => {

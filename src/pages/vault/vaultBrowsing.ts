@@ -1,7 +1,7 @@
 // Loading and browsing of the vault tab: the paged file list (with the folder tree on a fresh,
 // unfiltered load), folders implied by file paths, local folder navigation, search, the type
 // filter and the list/grid choice.
-import { defineComponent } from 'vue'
+import { defineComponent, markRaw } from 'vue'
 import { getCurrentPages, getStorageSync, setStorageSync } from '@/native'
 import { showToast } from '@/foundation/toast'
 import { translate } from '@/foundation/i18n'
@@ -11,15 +11,16 @@ import { navigateToRoute, resolveUnlockRoute } from '@/services/unlockRoute'
 import {
   collectFolderNodes,
   extractVaultTreeNodes,
-  flattenVaultTree,
   getParentFolderPath,
-  isDirectoryNode,
   mergeUniqueTreeNodes,
   splitFolderPath,
   treeViewModeStorageKey,
   trimFolderPath,
   type VaultTreeNode,
 } from '@/vault/vaultNodes'
+import { LoadedVaultTree, folderIndexOf, hasLoadedFolder } from './vaultTreeIndex'
+
+export { buildSyntheticFolders, sortVisibleNodes } from './vaultTreeIndex'
 
 export const vaultRoute = '/pages/vault/index'
 export const defaultTreePageSize = 20
@@ -107,38 +108,6 @@ export function readTreePagination(answer: unknown, requestedPage: number, reque
   return { page, pageSize, total, totalPages, hasMore }
 }
 
-/** Folders that only the paths of loaded nodes imply, outermost first. */
-export function buildSyntheticFolders(nodes: readonly unknown[]): Item[] {
-  const known = new Set<string>()
-  for (const node of nodes) {
-    if (!isObject(node) || !isDirectoryNode(node)) continue
-    const first = [node.path, node.name, node.folderName].map(trimFolderPath).find(Boolean)
-    if (first) known.add(first)
-  }
-  const out: Item[] = []
-  for (const node of nodes) {
-    if (!isObject(node)) continue
-    const source = [node.path, node.fileName, node.name].find((v) => v !== undefined && v !== null && String(v).trim() !== '')
-    const segments = splitFolderPath(source)
-    const folderSegments = isDirectoryNode(node) ? segments : segments.slice(0, -1)
-    for (let i = 0; i < folderSegments.length; i++) {
-      const prefix = folderSegments.slice(0, i + 1).join('/')
-      if (known.has(prefix)) continue
-      known.add(prefix)
-      out.push({ id: `folder:${prefix}`, name: folderSegments[i], path: prefix, type: 'directory', children: [], isSyntheticDirectory: true })
-    }
-  }
-  return out
-}
-
-/** Folders first, then by name as the default locale sorts; equal names keep their order. */
-export function sortVisibleNodes(nodes: readonly VaultTreeNode[]): VaultTreeNode[] {
-  return [...nodes].sort((a, b) => {
-    if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1
-    return String(a.name).localeCompare(String(b.name))
-  })
-}
-
 function errorMessage(e: unknown): string {
   const m = isObject(e) ? e.message : undefined
   return typeof m === 'string' ? m.trim() : ''
@@ -179,11 +148,22 @@ function runAside(fn: (() => unknown) | undefined): void {
 // it answers, so a slow answer for an old search or filter never replaces the current one.
 const latestFreshLoad = new WeakMap<object, number>()
 
+// Each page's loaded tree, so that an append merges and flattens only its own page.
+const loadedTrees = new WeakMap<object, LoadedVaultTree>()
+
+/** The tree after an append, from the kept one when it is still what the page shows. */
+function appendPage(owner: object, shown: unknown[], pageNodes: unknown[]): LoadedVaultTree {
+  const kept = loadedTrees.get(owner)
+  if (kept && kept.deduped && kept.nodes === shown) return kept.append(pageNodes)
+  return new LoadedVaultTree(mergeUniqueTreeNodes(shown, pageNodes))
+}
+
 export default defineComponent({
   data() {
     return {
-      vaultTreeNodes: [] as unknown[],
-      flattenedTree: [] as VaultTreeNode[],
+      // Replaced whole on every load and never changed in place, so Vue need not watch inside.
+      vaultTreeNodes: markRaw([]) as unknown[],
+      flattenedTree: markRaw([]) as VaultTreeNode[],
       treePagination: { page: 1, pageSize: defaultTreePageSize, total: 0, totalPages: 0, hasMore: false } as TreePagination,
       isLoadingTree: false,
       isLoadingMoreTree: false,
@@ -208,8 +188,7 @@ export default defineComponent({
       return crumbs
     },
     visibleTreeNodes(): VaultTreeNode[] {
-      const here = trimFolderPath(this.currentFolderPath)
-      return sortVisibleNodes(this.flattenedTree.filter((n) => trimFolderPath(getParentFolderPath(n.path)) === here))
+      return folderIndexOf(this.flattenedTree).rowsOf(trimFolderPath(this.currentFolderPath))
     },
     canLoadMoreVaultTree(): boolean {
       return this.hasLoadedVaultTree && this.treePagination.hasMore && !this.isLoadingTree && !this.isLoadingMoreTree && !this.treeError
@@ -285,10 +264,12 @@ export default defineComponent({
         if (!isCurrent()) return
 
         const pageNodes = extractVaultTreeNodes(answer)
-        const loaded = folders.length ? mergeUniqueTreeNodes(folders, pageNodes) : pageNodes
-        const merged = append ? mergeUniqueTreeNodes(this.vaultTreeNodes, loaded) : loaded
-        this.vaultTreeNodes = merged
-        this.flattenedTree = flattenVaultTree([...buildSyntheticFolders(merged), ...merged])
+        const loaded = append
+          ? appendPage(owner, this.vaultTreeNodes, pageNodes)
+          : new LoadedVaultTree(folders.length ? mergeUniqueTreeNodes(folders, pageNodes) : pageNodes)
+        loadedTrees.set(owner, loaded)
+        this.vaultTreeNodes = loaded.nodes
+        this.flattenedTree = loaded.flattened
         this.treePagination = readTreePagination(answer, page, pageSize)
 
         const nodes = this.flattenedTree
@@ -306,8 +287,9 @@ export default defineComponent({
         if (append) {
           showToast({ title: message, icon: 'error' })
         } else {
-          this.vaultTreeNodes = []
-          this.flattenedTree = []
+          loadedTrees.delete(owner)
+          this.vaultTreeNodes = markRaw([])
+          this.flattenedTree = markRaw([])
           this.treeError = message
         }
         this.hasLoadedVaultTree = true
@@ -325,8 +307,7 @@ export default defineComponent({
     resolveFolderPath(path: unknown): string {
       let p = trimFolderPath(path)
       while (p) {
-        const target = p
-        if (this.flattenedTree.some((n) => n.isDirectory && trimFolderPath(n.path) === target)) return p
+        if (hasLoadedFolder(this.flattenedTree, p)) return p
         p = getParentFolderPath(p)
       }
       return ''

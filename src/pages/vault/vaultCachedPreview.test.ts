@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import vaultCachedPreview, { buildCachedPreviewGroup, resolveExistingCachedMediaPreview, type CachedPreviewItem } from './vaultCachedPreview'
-import { reminderText, resetPhone, routes, settle, startApp, type Harness } from '@/pages/index/pageHarness'
+import { reminderText, resetPhone, routes, settle, startApp, type Harness } from '@/testing/pageHarness'
 import SystemReminder from '@/foundation/SystemReminder.vue'
 import { setToastHost, type ToastHost } from '@/foundation/toast'
 import { getCurrentPages, kitState, switchTab } from '@/native/router'

@@ -62,6 +62,11 @@ function isFolder(node: unknown): boolean {
   return n.isDirectory === true || isDirectoryNode(n)
 }
 
+function sameFlags(a: Record<string, boolean>, b: Record<string, boolean>): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && a[k] === b[k])
+}
+
 function displayName(node: Node): string {
   return text(node.name) || text(node.fileName) || text(node.originalName)
 }
@@ -268,8 +273,9 @@ export default defineComponent({
         const preview = await resolveExistingCachedMediaPreview(node)
         if (preview?.filePath && preview.previewType) next[key] = true
       }
-      // Replaced whole, so files that lost their copy drop out.
-      this.cachedPreviewAvailableMap = next
+      // Replaced whole, so files that lost their copy drop out; left alone when nothing changed,
+      // so that the rows reading it are not drawn again after every page.
+      if (!sameFlags(this.cachedPreviewAvailableMap, next)) this.cachedPreviewAvailableMap = next
     },
 
     hasCachedMediaPreview(node: unknown): boolean {

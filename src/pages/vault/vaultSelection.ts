@@ -186,6 +186,11 @@ export default defineComponent({
     isVaultSelectionMode(): boolean {
       return this.isFileSelectMode || this.isVaultBatchMode
     },
+    /** Whether the selection map holds anything; read per row, worked out once per change. */
+    hasVaultSelectionEntries(): boolean {
+      for (const key in this.selectedVaultFileMap) if (Object.prototype.hasOwnProperty.call(this.selectedVaultFileMap, key)) return true
+      return false
+    },
     selectedVaultFileCount(): number {
       return this.getSelectedVaultFiles().length
     },
@@ -278,12 +283,14 @@ export default defineComponent({
     },
 
     isSelectionNodeChecked(node: unknown): boolean {
+      // Nothing selected: no need to gather a folder's files (each row asks on every draw).
+      if (!this.hasVaultSelectionEntries) return false
       const files = this.getSelectionFilesForNode(node)
       return files.length > 0 && files.every((f) => this.isVaultSelectionFileSelected(f))
     },
 
     isSelectionNodeIndeterminate(node: unknown): boolean {
-      if (!isObject(node) || !node.isDirectory) return false
+      if (!isObject(node) || !node.isDirectory || !this.hasVaultSelectionEntries) return false
       const files = this.getSelectionFilesForNode(node)
       const picked = files.filter((f) => this.isVaultSelectionFileSelected(f)).length
       return picked > 0 && picked < files.length

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { hasSessionPrivateKey, savePrivateKey, setSessionPrivateKey } from '@/services/secureStore'
-import { $, open, resetPhone, routes, startApp, tap, until, type Harness } from '@/pages/index/pageHarness'
+import { $, open, resetPhone, routes, startApp, tap, until, type Harness } from '@/testing/pageHarness'
 import VaultReadyPage from './index.vue'
 
 let app: Harness | null = null

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { $, open, resetPhone, routes, startApp, tap, type Harness } from '@/pages/index/pageHarness'
+import { $, open, resetPhone, routes, startApp, tap, type Harness } from '@/testing/pageHarness'
 import RecoverySeedWarningPage from './index.vue'
 
 let app: Harness | null = null
