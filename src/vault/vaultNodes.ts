@@ -10,6 +10,7 @@ import {
   normalizeThumbnails,
   normalizeThumbnailVariant,
   pickFirstString,
+  type FileRecord,
   type ThumbnailRef,
 } from '../services/fileRecords'
 import { toLocalUrl } from '../native/fs'
@@ -19,23 +20,8 @@ export type { ThumbnailRef }
 
 type Item = Record<string, unknown>
 
-export interface VaultTreeNode {
-  id?: string | number
-  fileId: string
-  name: string
-  path: string
-  depth: number
-  isDirectory: boolean
-  mimeType: string
-  fileSize: number
-  cid: string
-  uploadId: string
-  preview: object | null
-  gatewayUrl: string
-  thumbnails: ThumbnailRef[]
-  originalName: string
-  iv: string
-}
+/** A flattened entry of the vault tree: a file record without its creation time. */
+export type VaultTreeNode = Omit<FileRecord, 'createTime'>
 
 export const sheetCloseDelayMs = 280
 export const treeViewModeStorageKey = 'vault_tree_view_mode'
