@@ -145,7 +145,13 @@ describe('restoring page', () => {
     await settle()
     answer({ errorCode: 200, data: { token: 'tok-r' } })
     await pending
-    await settle(30)
+    // The write and its undo run through the key chain's WebCrypto calls: wait for each, not for a
+    // fixed count of turns (the write may already be undone by the first look).
+    const turn = () => new Promise<void>((r) => setImmediate(r))
+    const stored = Date.now() + 3_000
+    while ((await loadAccessToken()) === '' && Date.now() < stored) await turn()
+    const undone = Date.now() + 10_000
+    while ((await loadAccessToken()) !== '' && Date.now() < undone) await turn()
     await advance(5000)
     expect(routes()).toEqual(['pages/index/index'])
     expect(await loadAccessToken()).toBe('')
