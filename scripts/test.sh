@@ -4,10 +4,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian's chromium, and a CJK font so Simplified Chinese pages render (and screenshot) right.
+# Debian's chromium, a CJK font so Simplified Chinese pages render (and screenshot) right, and an emoji font
+# so the glyphs the app draws are not boxes.
 missing=()
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium); fi
 if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then missing+=(fonts-noto-cjk); fi
+if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then missing+=(fonts-noto-color-emoji); fi
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing ${missing[*]}…"
   sudo_=""; [ "$(id -u)" = "0" ] || sudo_="sudo"
