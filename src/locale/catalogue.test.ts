@@ -21,7 +21,7 @@ const namespaceCounts: Record<string, number> = {
   accentColor: 12, appearance: 8, appIcon: 50, biometrics: 13, common: 51, duressPin: 4, fileCrypto: 2,
   forge: 22, guardian: 54, guardianAttach: 9, guardianCapsule: 34, guardianContact: 1, guardianFileSelect: 10,
   guardianLearnMore: 25, guardianSentinel: 40, home: 17, language: 3, masterPassword: 18, page: 36,
-  password: 17, pattern: 9, pin: 9, pindone: 6, protocolSettings: 32, recoverySeed: 17, request: 5,
+  password: 17, pattern: 9, pin: 9, pindone: 6, protocolSettings: 32, recoverySeed: 17, request: 6,
   restore: 11, restored: 6, restoring: 11, secure: 12, secureNote: 10, secureStore: 25, security: 24,
   securityWarning: 10, setseed: 20, settings: 7, tab: 3, trash: 9, upload: 28, vault: 186, vaultCrypto: 3,
   vaultPreview: 12, vaultready: 17, vaultUnlock: 39, warning: 9, webview: 3,
