@@ -200,14 +200,14 @@ describe('back key', () => {
     expect(getStorageSync(SESSION_ACTIVE_KEY)).toBe(false)
   })
 
-  it('climbs out of folders one level per press before it leaves the tab', async () => {
+  it('inside a folder with nothing open leaves the key to the platform, staying in the folder', async () => {
     const vm = await openVault()
     vm.goToFolder('Work')
     await settle()
     expect(vm.currentFolderPath).toBe('Work')
-    expect(await pressBackKey()).toBe('vetoed')
-    expect(vm.currentFolderPath).toBe('')
     expect(await pressBackKey()).toBe('closed')
+    expect(vm.currentFolderPath).toBe('Work')
+    expect(getStorageSync(SESSION_ACTIVE_KEY)).toBe(false)
   })
 
   it('on the new-folder dialog drops the focus first, and closes it 800 ms after the blur', async () => {
