@@ -38,6 +38,9 @@ const formerlyMissingKeys = [
   'guardianCapsule.validation.missingSubmission',
 ]
 
+// Keys of this app's own beyond the listed catalogue.
+const addedKeys = ['request.error.invalidResponse']
+
 const expectedPlaceholders: Record<string, string[]> = {
   'forge.meta.argon2': ['iterations', 'memory', 'parallelism'],
   'guardian.records.assets': ['count'],
@@ -181,9 +184,9 @@ describe('catalogue shape', () => {
     expect(Object.keys(zh)).toEqual(keys)
   })
 
-  it('holds 949 keys: the 942 listed, plus the seven that pages asked for', () => {
-    expect(keys).toHaveLength(949)
-    for (const key of formerlyMissingKeys) {
+  it('holds 950 keys: the 942 listed, the seven that pages asked for and the unreadable-answer message', () => {
+    expect(keys).toHaveLength(950)
+    for (const key of [...formerlyMissingKeys, ...addedKeys]) {
       expect(en[key], key).toBeTruthy()
       expect(zh[key], key).toBeTruthy()
     }
@@ -204,7 +207,7 @@ describe('catalogue shape', () => {
       expect(key).toMatch(/^[a-z][A-Za-z]*(\.[A-Za-z0-9_]+){1,3}$/)
       bySegments[key.split('.').length] += 1
     }
-    expect(bySegments).toEqual({ 2: 143, 3: 609, 4: 197 })
+    expect(bySegments).toEqual({ 2: 143, 3: 610, 4: 197 })
     expect(new Set(keys.map((k) => k.toLowerCase())).size).toBe(keys.length)
   })
 
