@@ -182,6 +182,10 @@ function handleAnswer<T>(status: number, body: unknown): T {
   if (status < 200 || status > 299) {
     throw normalizeRequestError({ response: { status, data: body ?? null } })
   }
+  // Every vault call reads an envelope: a proxy's page or an empty body at 2xx is no answer at all.
+  if (!isPlainObject(body)) {
+    throw new ApiError({ status, message: translate('request.error.invalidResponse'), data: body ?? null })
+  }
   return body as T
 }
 

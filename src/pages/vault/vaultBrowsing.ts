@@ -233,6 +233,7 @@ export default defineComponent({
       const page = append ? Math.max(1, (num(this.treePagination.page) ?? 1) + 1) : 1
 
       const owner = this as object
+      const shownPagination = this.treePagination
       let ticket = latestFreshLoad.get(owner) ?? 0
       if (append) {
         if (this.isLoadingTree || this.isLoadingMoreTree) return
@@ -248,6 +249,7 @@ export default defineComponent({
         vm.cachedPreviewAvailableMap = {}
       }
       const isCurrent = () => (latestFreshLoad.get(owner) ?? 0) === ticket
+      let treeFailed = false
 
       try {
         const query = this.buildTreeQueryParams(page, pageSize)
@@ -257,8 +259,9 @@ export default defineComponent({
         if (!append && !query.fileName && !query.fileType) {
           try {
             folders = collectFolderNodes(extractVaultTreeNodes(await apiGet('/ipfs/files/tree')))
-          } catch {
-            folders = []
+          } catch (e) {
+            treeFailed = true
+            throw e
           }
         }
         if (!isCurrent()) return
@@ -286,6 +289,10 @@ export default defineComponent({
         const message = errorMessage(e) || translate('vault.error.tryAgainLater')
         if (append) {
           showToast({ title: message, icon: 'error' })
+        } else if (treeFailed) {
+          // A list without its folders would drop every empty folder: the page keeps what it showed.
+          this.treePagination = shownPagination
+          this.treeError = message
         } else {
           loadedTrees.delete(owner)
           this.vaultTreeNodes = markRaw([])

@@ -86,6 +86,12 @@ export function isFolderNotEmptyRefusal(e: unknown): boolean {
   return code === 409 || code === '409'
 }
 
+/** No answer came (time-out, dropped connection): the server may have made the change all the same. */
+export function isTransportFailure(e: unknown): boolean {
+  const r = e && typeof e === 'object' ? (e as { status?: unknown; silent?: unknown }) : null
+  return !!r && r.status === 0 && r.silent !== true
+}
+
 function errorText(e: unknown): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : ''
   return typeof m === 'string' ? m.trim() : ''
@@ -343,6 +349,7 @@ export default defineComponent({
         } catch (e) {
           showToast({ title: errorText(e) || this.$tt('vault.renameDialog.feedback.failed'), icon: 'error' })
           this.refocusRenameInput()
+          await this.reloadAfterLostAnswer(e)
         }
         if (renamed) {
           this.closeRenameDialog()
@@ -445,6 +452,7 @@ export default defineComponent({
           moved = true
         } catch (e) {
           showToast({ title: errorText(e) || this.$tt('vault.moveFolderDialog.feedback.failed'), icon: 'error' })
+          await this.reloadAfterLostAnswer(e)
         }
         if (moved) {
           this.closeMoveFolderDialog()
@@ -518,6 +526,7 @@ export default defineComponent({
           deleted = true
         } catch (e) {
           showToast({ title: errorText(e) || this.$tt('vault.fileAction.delete.failed'), icon: 'error' })
+          await this.reloadAfterLostAnswer(e)
         }
         if (deleted) {
           for (const node of purgedNodes) await this.dropNodeCache(node)
@@ -529,6 +538,10 @@ export default defineComponent({
       } finally {
         dropOverlay()
       }
+    },
+    /** After a change whose answer never came, the list shows what the server holds now. */
+    async reloadAfterLostAnswer(e: unknown): Promise<void> {
+      if (isTransportFailure(e)) await concerns(this).fetchVaultTree().catch(() => undefined)
     },
     async dropNodeCache(node: Node): Promise<void> {
       try {
@@ -577,6 +590,7 @@ export default defineComponent({
           // The server also counts what this page has not loaded (other pages, a search or filter).
           if (isFolderNotEmptyRefusal(e)) showToast({ title: this.$tt('vault.folderAction.delete.nonEmpty'), icon: 'warning' })
           else showToast({ title: errorText(e) || this.$tt('vault.folderAction.delete.failed'), icon: 'error' })
+          await this.reloadAfterLostAnswer(e)
           return
         }
         for (const file of cacheNodes) await this.dropNodeCache(file)

@@ -359,14 +359,20 @@ export default defineComponent({
 
     async cancelVaultFileSelection(): Promise<void> {
       const request = this.fileSelectRequest
-      try {
-        if (text(request?.requestId)) {
+      // Two separate steps: a result that cannot be stored must not leave the request to come back.
+      if (text(request?.requestId)) {
+        try {
           const result: FileSelectionResult = { requestId: request!.requestId, files: [], cancelled: true }
           setStorageSync(fileSelectionResultKey, result)
+        } catch {
+          // the editor finds no result and keeps what it had
         }
+      }
+      try {
         removeStorageSync(fileSelectionRequestKey)
-      } catch {
-        // the editor finds no result and keeps what it had
+      } catch (e) {
+        // A request left behind reopens the selection on the next show; nothing more to do here.
+        console.warn('file selection request not removed', e)
       }
       this.exitVaultFileSelection()
       await this.returnToFileSelectionSource(request)
