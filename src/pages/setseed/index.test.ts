@@ -151,7 +151,7 @@ describe('forge modal', () => {
     await forge()
     expect($('setseed-forge-eyebrow')?.textContent).toBe('SEALED')
     expect($('setseed-forge-success')?.textContent).toContain('Congratulations, your vault has been forged successfully!')
-    expect(api.registerSeed).toHaveBeenCalledWith(expect.objectContaining({ seed: md5Hex('Correct Horse!') }))
+    expect(api.registerSeed).toHaveBeenCalledWith(expect.objectContaining({ seed: md5Hex('Correct Horse!') }), expect.anything())
     expect(await loadAccessToken()).toBe('tok-new')
     expect(await loadRecoverySeed()).toBe('Correct Horse!')
 
