@@ -168,6 +168,18 @@ describe('reply envelope', () => {
   })
 })
 
+describe('codes the caller answers itself', () => {
+  it('refuses them without a toast, and still toasts any other code', async () => {
+    answer(200, '{"errorCode":409,"errorMessage":"A vault is already registered for this seed","showType":2}')
+    await expect(apiPost('/registerSeed', {}, { quietErrorCodes: [409] })).rejects.toMatchObject({ status: 200, code: 409 })
+    answer(200, '{"errorCode":"409","errorMessage":"taken as text","showType":2}')
+    await expect(apiPost('/registerSeed', {}, { quietErrorCodes: [409] })).rejects.toMatchObject({ code: '409' })
+    answer(200, '{"errorCode":500,"errorMessage":"Server busy","showType":2}')
+    await expect(apiPost('/registerSeed', {}, { quietErrorCodes: [409] })).rejects.toMatchObject({ code: 500 })
+    expect(toasts).toEqual([{ title: 'Server busy', icon: 'error' }])
+  })
+})
+
 describe('transport failures', () => {
   const network = 'Network error. Please check the server or your current connection.'
 

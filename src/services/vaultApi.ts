@@ -49,6 +49,8 @@ export interface ApiRequestOptions {
   /** JSON body of a DELETE. */
   data?: unknown
   timeout?: number
+  /** errorCodes the caller answers itself: refused without the client's error toast. */
+  quietErrorCodes?: readonly (number | string)[]
 }
 
 let redirectGuard = false
@@ -168,12 +170,13 @@ export function normalizeRequestError(err: unknown): ApiError {
   return new ApiError({ status: 0, message: own || translate('request.error.unknown') })
 }
 
-function handleAnswer<T>(status: number, body: unknown): T {
+function handleAnswer<T>(status: number, body: unknown, quietCodes: readonly (number | string)[] = []): T {
   const envelope = isPlainObject(body) && 'errorCode' in body ? (body as ApiResponseEnvelope) : null
   if (envelope && envelope.errorCode !== 200) {
     const code = envelope.errorCode
     const message = nonEmptyText(envelope.errorMessage) || translate('request.error.businessFailed', { code: String(code) })
-    if (envelope.showType !== 0 && !isSuppressedAuthMessage(message)) {
+    const quiet = quietCodes.some((c) => String(c) === String(code))
+    if (envelope.showType !== 0 && !quiet && !isSuppressedAuthMessage(message)) {
       showToast({ title: message, icon: 'error' })
     }
     throw new ApiError({ status, code, message, data: body })
@@ -224,7 +227,7 @@ async function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body: un
     throw normalizeRequestError({ request: e })
   }
   const status = typeof answer?.statusCode === 'number' ? answer.statusCode : 200
-  return handleAnswer<T>(status, answer?.data)
+  return handleAnswer<T>(status, answer?.data, options.quietErrorCodes)
 }
 
 export function apiGet<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
@@ -243,8 +246,8 @@ export function listIpfsFiles<T = unknown>(params: QueryParams = {}): Promise<T>
   return apiGet<T>('/ipfs/files', { params })
 }
 
-export function registerSeed<T = unknown>(body: Record<string, unknown>): Promise<T> {
-  return apiPost<T>('/registerSeed', body)
+export function registerSeed<T = unknown>(body: Record<string, unknown>, options: ApiRequestOptions = {}): Promise<T> {
+  return apiPost<T>('/registerSeed', body, options)
 }
 
 export function restoreSeed<T = unknown>(body: Record<string, unknown>): Promise<T> {

@@ -5,7 +5,7 @@
 import { deriveVaultKey, md5Hex } from '../services/vaultCrypto'
 import {
   getHandoffValue, loadPrivateKey, loadRecoverySeed, normalizePrivateKey, normalizeRecoverySeed, savePrivateKey,
-  deleteRecoverySeed, saveRecoverySeed, setSessionPrivateKey,
+  deleteRecoverySeed, saveRecoverySeed, setSessionPrivateKey, type SecureStoreResult,
 } from '../services/secureStore'
 import { clearAccessToken, restoreSeed, storeAccessToken } from '../services/vaultApi'
 
@@ -20,6 +20,13 @@ export interface RestoreSeedResult {
   privateKey: string
   saltHex: string
   kdfParams: Record<string, unknown>
+}
+
+/** What a restore leaves on the phone; the token is empty when the server gave none. */
+export interface RestoreOutcome {
+  token: string
+  privateKey: string
+  secureStoreInfo: SecureStoreResult
 }
 
 /** A step of the sequence: the progress it has reached at least, and the status text's key. */
@@ -109,7 +116,7 @@ async function rollBack(written: Written, before: Before): Promise<void> {
 }
 
 /** The restore sequence; throws the first failure after undoing its own writes. */
-export async function restoreVault(seed: string, options: RestoreOptions = {}): Promise<void> {
+export async function restoreVault(seed: string, options: RestoreOptions = {}): Promise<RestoreOutcome> {
   const step: RestoreStepListener = options.onStep ?? (() => {})
   const written: Written = { token: false, session: false, privateKey: false, seed: false }
   const before: Before = {
@@ -131,11 +138,12 @@ export async function restoreVault(seed: string, options: RestoreOptions = {}): 
     setSessionPrivateKey(privateKey)
     step(88, 'restoring.status.writingHardware')
     written.privateKey = true
-    await savePrivateKey(privateKey)
+    const secureStoreInfo = await savePrivateKey(privateKey)
     written.seed = true
     const seedResult = await saveRecoverySeed(seed)
     const readBack = await loadRecoverySeed(seedResult)
     if (normalizeRecoverySeed(readBack) !== normalizeRecoverySeed(seed)) throw new Error(SEED_VERIFICATION_FAILED)
+    return { token, privateKey, secureStoreInfo }
   } catch (error) {
     await rollBack(written, before)
     throw error
