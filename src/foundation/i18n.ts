@@ -1,6 +1,6 @@
 // The current language, message lookup with placeholders, and the native chrome the pages do not
 // draw themselves (tab texts, page titles) kept in that language.
-import type { App, ComponentPublicInstance } from 'vue'
+import { shallowRef, type App, type ComponentPublicInstance } from 'vue'
 import {
   getAppLocaleSetting, getCurrentPages, getStorageSync, getSystemInfoSync, setAppLocaleSetting, setNavigationBarTitle,
   setStorageSync, setTabBarItem,
@@ -20,6 +20,9 @@ export const supportedLocales: readonly LocaleCode[] = ['zh-Hans', 'en']
 let currentLocale: LocaleCode = defaultLocale
 let currentMode: LocaleMode = 'system'
 const listeners = new Set<LocaleListener>()
+// Bumped once per notification. Every lookup touches it, so whatever a component drew with a
+// translated text is drawn again after a change, with no listener per component.
+const revision = shallowRef(0)
 
 export function normalizeLocale(value: unknown): LocaleCode {
   const text = (value ? String(value) : '').trim().toLowerCase()
@@ -68,6 +71,7 @@ export function refreshLocale(): boolean {
 }
 
 export function getAppLocale(): LocaleCode {
+  void revision.value
   return currentLocale
 }
 
@@ -87,6 +91,7 @@ export function formatMessage(template: string, params: unknown = {}): string {
 export function translate(key: unknown, params?: unknown): string {
   const k = key == null ? '' : String(key)
   if (k === '') return ''
+  void revision.value
   const table = messages[currentLocale]
   const text = Object.prototype.hasOwnProperty.call(table, k) ? table[k] : undefined
   const template = typeof text === 'string' && text !== '' ? text : k
@@ -135,6 +140,7 @@ function topRoute(): string {
 }
 
 export function notifyLocaleChange(): void {
+  revision.value++
   for (const fn of [...listeners]) {
     try {
       fn(currentLocale)
@@ -160,10 +166,7 @@ export function setAppLocale(mode: unknown): LocaleCode {
 
 // ---- installation ----
 
-const VERSION_FIELD = '__i18nVersion'
-const removers = new WeakMap<object, () => void>()
-
-type LocaleVm = ComponentPublicInstance & { $data: Record<string, unknown> }
+type LocaleVm = ComponentPublicInstance
 
 /** The route of the page this component is, or "" for a component that is not a page. */
 function ownRoute(vm: unknown): string {
@@ -174,6 +177,11 @@ function ownRoute(vm: unknown): string {
   }
 }
 
+/**
+ * Restores the mode and installs the properties and the mixin every component gets. Components
+ * only read the locale; `notifyLocaleChange` and the page show are the one owner of the tab texts
+ * and the page title.
+ */
 export function installI18n(app: App): void {
   const stored = getStorageSync<unknown>(LOCALE_MODE_KEY)
   if (stored != null && stored !== '') {
@@ -187,11 +195,7 @@ export function installI18n(app: App): void {
   scheduleTabBarTexts()
 
   const g = app.config.globalProperties as Record<string, unknown>
-  g.$tt = function (this: LocaleVm | undefined, key: unknown, params?: unknown): string {
-    // Reading the counter during a render ties that render to locale changes.
-    void this?.$data?.[VERSION_FIELD]
-    return translate(key, params)
-  }
+  g.$tt = translate
   g.$setAppLocale = setAppLocale
   g.$getAppLocale = getAppLocale
   g.$getAppLocaleMode = getAppLocaleMode
@@ -200,27 +204,12 @@ export function installI18n(app: App): void {
   }
 
   app.mixin({
-    data() {
-      return { [VERSION_FIELD]: 0 }
-    },
-    created(this: LocaleVm) {
-      const vm = this
-      removers.set(vm, onLocaleChange(() => {
-        vm.$data[VERSION_FIELD] = (Number(vm.$data[VERSION_FIELD]) || 0) + 1
-        vm.$forceUpdate()
-        const route = ownRoute(vm)
-        if (route) applyRouteTitle(route)
-      }))
-    },
+    // Only pages are shown: the phone's language may have changed while the app was away.
     onShow(this: LocaleVm) {
       if (refreshLocale()) notifyLocaleChange()
       refreshTabBarTexts()
       const route = ownRoute(this)
       if (route) applyRouteTitle(route)
-    },
-    beforeUnmount(this: LocaleVm) {
-      removers.get(this)?.()
-      removers.delete(this)
     },
   })
 }
