@@ -166,8 +166,6 @@ export function setAppLocale(mode: unknown): LocaleCode {
 
 // ---- installation ----
 
-type LocaleVm = ComponentPublicInstance
-
 /** The route of the page this component is, or "" for a component that is not a page. */
 function ownRoute(vm: unknown): string {
   try {
@@ -199,13 +197,13 @@ export function installI18n(app: App): void {
   g.$setAppLocale = setAppLocale
   g.$getAppLocale = getAppLocale
   g.$getAppLocaleMode = getAppLocaleMode
-  g.$applyPageTitle = function (this: LocaleVm | undefined, route?: string): void {
+  g.$applyPageTitle = function (this: ComponentPublicInstance | undefined, route?: string): void {
     applyRouteTitle(route ?? ownRoute(this))
   }
 
   app.mixin({
     // Only pages are shown: the phone's language may have changed while the app was away.
-    onShow(this: LocaleVm) {
+    onShow(this: ComponentPublicInstance) {
       if (refreshLocale()) notifyLocaleChange()
       refreshTabBarTexts()
       const route = ownRoute(this)
