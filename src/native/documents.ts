@@ -7,6 +7,7 @@ import { readFile } from './fs'
 import { baseName, sha256HexOf } from './album'
 import { getAppLocaleSetting } from './device'
 import DocumentViewer from './DocumentViewer.vue'
+import { registerOverlay } from './overlays'
 
 export interface OpenDocumentOptions extends KitCallbacks {
   filePath: string
@@ -136,6 +137,8 @@ export function closeDocumentViewer(): void {
   documentViewerState.doc = null
   if (doc?.url) URL.revokeObjectURL(doc.url)
 }
+
+registerOverlay(closeDocumentViewer)
 
 export function documentLog(): DocumentLogEntry[] {
   return log.map((e) => ({ ...e }))
