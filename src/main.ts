@@ -1,5 +1,6 @@
 import { getProfile, initProfile } from './native'
 import { showExitedScreen, showFirstRunConsent } from './native/consent'
+import { hydrateAndroidFileStore } from './native/androidFiles'
 import { buildSettings } from './foundation/buildSettings'
 import { createApp } from './foundation/app'
 
@@ -14,6 +15,8 @@ async function boot(): Promise<void> {
       return
     }
   }
+  // The Android file classes answer synchronously, from a store filled before the first page.
+  if (getProfile().name === 'android') await hydrateAndroidFileStore()
   const { kit } = createApp()
   await kit.start('#app')
 }

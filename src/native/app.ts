@@ -9,6 +9,7 @@ import {
 import type { AppConfigShape } from '../foundation/appConfig'
 import { biometricHostControls } from './biometric'
 import { mediaHostControls } from './hostControlsMedia'
+import { filePickerHostControls } from './vaultFilePicker'
 
 export const PAGE_HOOKS = [
   'onLoad', 'onShow', 'onHide', 'onUnload', 'onBackPress', 'onPullDownRefresh', 'onReachBottom', 'onPageScroll',
@@ -148,6 +149,7 @@ function exposeHostControls(): void {
     visible: () => appVisible,
     biometric: biometricHostControls,
     ...mediaHostControls,
+    vaultFilePicker: filePickerHostControls,
   }
 }
 

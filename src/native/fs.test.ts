@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   clearCache, deleteFile, exists, getCacheSize, getSavedFileList, listDir, mkdir, readFile, readText,
   removeSavedFile, saveFile, stat, toLocalUrl, useMemoryFileSystemForTests, writeFile,
+  copyFile, onFileChange, openBlob, readFileRange, writeBlobFile,
 } from './fs'
 
 beforeEach(() => useMemoryFileSystemForTests())
@@ -191,5 +192,34 @@ describe('toLocalUrl', () => {
     const url = await toLocalUrl('_doc/v.mp4')
     await write
     expect(await contentOf(url)).toBe('video')
+  })
+})
+
+describe('byte ranges and copies', () => {
+  it('reads only the asked range, cut at the end of the file', async () => {
+    await writeFile('_doc/r.bin', new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]))
+    expect([...(await readFileRange('_doc/r.bin', 3, 4))]).toEqual([3, 4, 5, 6])
+    expect([...(await readFileRange('_doc/r.bin', 8, 5))]).toEqual([8, 9])
+    expect([...(await readFileRange('_doc/r.bin', 12, 5))]).toEqual([])
+    expect(await failure(readFileRange('_doc/r.bin', -1, 2))).toMatch(/^readFileRange:fail invalid range/)
+  })
+
+  it('hands out a blob that sees every write started before it', async () => {
+    void writeFile('_doc/b.txt', 'first')
+    void writeFile('_doc/b.txt', 'second')
+    expect(await (await openBlob('_doc/b.txt')).text()).toBe('second')
+  })
+
+  it('copies a file into missing folders and tells change listeners', async () => {
+    const seen: [string, number | null][] = []
+    const off = onFileChange((p, bytes) => seen.push([p, bytes ? bytes.length : null]))
+    await writeFile('_doc/src.bin', 'abcdef')
+    await copyFile('_doc/src.bin', '_doc/deep/er/dst.bin')
+    await writeBlobFile('_doc/part.bin', (await openBlob('_doc/src.bin')).slice(2, 4))
+    await deleteFile('_doc/src.bin')
+    off()
+    expect(await readText('_doc/deep/er/dst.bin')).toBe('abcdef')
+    expect(await readText('_doc/part.bin')).toBe('cd')
+    expect(seen).toEqual([['_doc/src.bin', 6], ['_doc/deep/er/dst.bin', 6], ['_doc/part.bin', 2], ['_doc/src.bin', null]])
   })
 })

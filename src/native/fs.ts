@@ -40,6 +40,10 @@ interface Backend {
   list(p: Segs): Promise<{ name: string; kind: 'file' | 'dir' }[]>
   /** Removes a file, or a folder with everything in it. */
   remove(p: Segs): Promise<void>
+  /** The file as a blob that reads from its store only when read (OPFS hands out its own file). */
+  blob(p: Segs): Promise<Blob>
+  /** Replaces the file whole with the blob's bytes, streamed where the store allows it. */
+  writeBlob(p: Segs, blob: Blob): Promise<void>
 }
 
 // ---- in-memory tree ----
@@ -116,6 +120,14 @@ class MemoryBackend implements Backend {
   async remove(p: Segs) {
     const parent = await this.dir(p.slice(0, -1), false)
     if (!parent.children.delete(p[p.length - 1])) throw new Fault(NOT_FOUND)
+  }
+
+  async blob(p: Segs) {
+    return new Blob([await this.read(p)])
+  }
+
+  async writeBlob(p: Segs, blob: Blob) {
+    await this.write(p, new Uint8Array(await blob.arrayBuffer()))
   }
 }
 
@@ -218,6 +230,22 @@ class OpfsBackend implements Backend {
       throw opfsFault(e, NOT_FOUND)
     }
   }
+
+  async blob(p: Segs) {
+    return (await this.fileHandle(p, false)).getFile()
+  }
+
+  async writeBlob(p: Segs, blob: Blob) {
+    const fh = await this.fileHandle(p, true)
+    const w = await fh.createWritable()
+    try {
+      // Piped, so a large copy never sits in memory whole; pipeTo closes the writable at the end.
+      await blob.stream().pipeTo(w)
+    } catch (e) {
+      await w.abort().catch(() => undefined)
+      throw e
+    }
+  }
 }
 
 // ---- object URLs ----
@@ -304,6 +332,33 @@ function fileOnly(p: Segs): void {
   if (p.length < 2) throw new Fault(IS_DIR)
 }
 
+// ---- change listeners ----
+
+type FileChangeListener = (path: string, bytes: Uint8Array<ArrayBuffer> | null) => void
+const changeListeners = new Set<FileChangeListener>()
+
+/** Told of every file written (with its bytes) or deleted (null); for mirrors such as the Android store. */
+export function onFileChange(listener: FileChangeListener): () => void {
+  changeListeners.add(listener)
+  return () => changeListeners.delete(listener)
+}
+
+function notifyChange(path: string, bytes: Uint8Array<ArrayBuffer> | null): void {
+  for (const l of changeListeners) {
+    try {
+      l(path, bytes)
+    } catch (e) {
+      console.error(e)
+    }
+  }
+}
+
+async function notifyWritten(path: string): Promise<void> {
+  if (!changeListeners.size) return
+  const p = path.split('/')
+  notifyChange(path, await serial(path, () => fsBackend().read(p)))
+}
+
 // ---- public operations ----
 
 export function writeFile(path: string, data: FileData): Promise<void> {
@@ -318,6 +373,7 @@ export function writeFile(path: string, data: FileData): Promise<void> {
     } finally {
       revoke()
     }
+    if (changeListeners.size) notifyChange(key, bytes)
   })
 }
 
@@ -360,6 +416,7 @@ export async function deleteFile(path: string): Promise<boolean> {
         const info = await fsBackend().info(p)
         if (info?.kind !== 'file') return false
         await fsBackend().remove(p)
+        notifyChange(key, null)
         return true
       })
     } finally {
@@ -512,5 +569,66 @@ export function toLocalUrl(path: string): Promise<string> {
       made.catch(() => { if (urls.get(key) === made) urls.delete(key) })
     }
     return url
+  })
+}
+
+// ---- lazy reads, byte ranges and copies ----
+
+/**
+ * The file as a blob whose bytes are read only when it is read or sent (on OPFS the file itself,
+ * never loaded whole). A write to the path after this call makes the blob unreadable.
+ */
+export function openBlob(path: string): Promise<Blob> {
+  return run('openBlob', path, async () => {
+    const p = parse('openBlob', path)
+    fileOnly(p)
+    return serial(p.join('/'), () => fsBackend().blob(p))
+  })
+}
+
+/** The bytes [offset, offset + length) of a file, cut at its end; only that range is read. */
+export function readFileRange(path: string, offset: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
+  return run('readFileRange', path, async () => {
+    if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(length) || length < 0) {
+      throw new Fault(`invalid range ${offset}+${length}`)
+    }
+    const blob = await openBlob(path)
+    return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer())
+  })
+}
+
+/** Copies a file whole to another path (missing folders made), streamed where the store allows. */
+export function copyFile(from: string, to: string): Promise<void> {
+  return run('copyFile', from, async () => {
+    const src = parse('copyFile', from)
+    const dst = parse('copyFile', to)
+    fileOnly(src)
+    fileOnly(dst)
+    const key = dst.join('/')
+    if (key === src.join('/')) return
+    const blob = await openBlob(from)
+    const revoke = retireUrl(key)
+    try {
+      await serial(key, () => fsBackend().writeBlob(dst, blob))
+    } finally {
+      revoke()
+    }
+    await notifyWritten(key)
+  })
+}
+
+/** Writes a blob (for instance a slice of another file) to a path, streamed where the store allows. */
+export function writeBlobFile(path: string, blob: Blob): Promise<void> {
+  return run('writeFile', path, async () => {
+    const p = parse('writeFile', path)
+    fileOnly(p)
+    const key = p.join('/')
+    const revoke = retireUrl(key)
+    try {
+      await serial(key, () => fsBackend().writeBlob(p, blob))
+    } finally {
+      revoke()
+    }
+    await notifyWritten(key)
   })
 }

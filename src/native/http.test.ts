@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { exists, listDir, readFile, readText, useMemoryFileSystemForTests, writeFile } from './fs'
+import { convertToAbsolutePath } from './fileEntries'
+import { initProfile, setProfileForTests } from './profile'
 import { downloadFile, getBytes, request, setXhrForTests, uploadFile, type DownloadProgress, type UploadProgress } from './http'
 
 const BYTES = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251)
@@ -328,6 +330,19 @@ describe('uploadFile', () => {
     const early = uploadFile({ url: `${base}/up`, filePath: '_doc/f', name: 'chunk' })
     early.abort()
     expect(await failure(early)).toBe('uploadFile:fail abort')
+  })
+
+  it('takes the file part by its absolute path inside the app folders', async () => {
+    initProfile('ios', '')
+    await writeFile('_doc/vault-upload-chunks/up_1.part', 'by absolute path')
+    const sent = nextSent()
+    const task = uploadFile({ url: `${base}/up`, filePath: 'file://' + convertToAbsolutePath('_doc/vault-upload-chunks/up_1.part'), name: 'chunk' })
+    const x = await sent
+    const part = x.body!.get('chunk') as File
+    expect([part.name, await part.text()]).toEqual(['up_1.part', 'by absolute path'])
+    x.respond(200, '')
+    await task
+    setProfileForTests(null)
   })
 
   it('fails for a file that is not there', async () => {

@@ -1,7 +1,8 @@
 // The kit's network calls: requests and downloads over fetch, multipart uploads over
 // XMLHttpRequest (fetch reports no upload progress).
 import { settle, KitError, type KitCallbacks, type KitResult } from './callbacks'
-import { readFile, writeFile } from './fs'
+import { openBlob, writeFile } from './fs'
+import { appPathFromAbsolute } from './fileEntries'
 
 /** The app's network time-out for every transfer call. */
 const DEFAULT_TIMEOUT = 60_000
@@ -72,7 +73,7 @@ export interface UploadSuccess extends KitResult {
 
 export interface UploadFileOptions extends KitCallbacks<UploadSuccess> {
   url: string
-  /** Kit path of the file to send; `file` may be given instead. */
+  /** Kit path (or absolute path inside the app's folders) of the file to send; `file` may be given instead. */
   filePath?: string
   file?: Blob
   /** Name of the file part. */
@@ -338,7 +339,8 @@ export function uploadFile(opts: UploadFileOptions): TransferTask<UploadSuccess,
       blob = opts.file
     } else if (opts.filePath) {
       try {
-        blob = new Blob([await readFile(opts.filePath)])
+        // The part is read from its file as the request goes out, never loaded whole first.
+        blob = await openBlob(appPathFromAbsolute(opts.filePath) ?? opts.filePath)
       } catch (e) {
         throw new KitError(`uploadFile:fail ${reasonOf(e)}`)
       }

@@ -1,6 +1,7 @@
 // The phone runtime object and the Android bridge. Outside a phone (the "browser" profile) there is
 // no runtime object at all, which is how the app tells a phone from a browser.
 import { getProfile, type DeviceProfile } from './profile'
+import { androidContentResolver, androidFileClasses } from './androidFiles'
 
 /** A Java class seen through the bridge: static fields and static methods. */
 export type BridgeClass = Record<string, unknown>
@@ -12,6 +13,7 @@ export interface AndroidWindow {
 
 export interface AndroidActivity {
   getWindow(): AndroidWindow
+  getContentResolver?(): typeof androidContentResolver
 }
 
 export interface AndroidBridge {
@@ -19,6 +21,8 @@ export interface AndroidBridge {
   importClass(name: string): BridgeClass | null
   /** Generic call of a method on a bridged object or class. */
   invoke(target: unknown, method: string, ...args: unknown[]): unknown
+  /** A new Java object ("java.io.File", path); throws when the class is not offered. */
+  newObject?(name: string, ...args: unknown[]): unknown
   getMainActivity(): AndroidActivity | null
 }
 
@@ -42,7 +46,11 @@ function browserAndroidBridge(p: DeviceProfile): AndroidBridge {
   const classes: Record<string, BridgeClass> = {
     'android.os.Build': { ...a.build },
     'android.os.Build$VERSION': { SDK_INT: a.sdkInt, RELEASE: a.release },
-    'android.os.Environment': { isExternalStorageManager: () => a.externalStorageManager },
+    ...androidFileClasses,
+    'android.os.Environment': {
+      ...androidFileClasses['android.os.Environment'],
+      isExternalStorageManager: () => a.externalStorageManager,
+    },
     'android.view.WindowManager$LayoutParams': { FLAG_SECURE: 0x2000 },
   }
   const window: AndroidWindow = {
@@ -56,7 +64,12 @@ function browserAndroidBridge(p: DeviceProfile): AndroidBridge {
       if (typeof fn !== 'function') throw new Error(`no method ${method}`)
       return (fn as (...x: unknown[]) => unknown).apply(target, args)
     },
-    getMainActivity: () => ({ getWindow: () => window }),
+    newObject(name, ...args) {
+      const make = classes[name]?.new
+      if (typeof make !== 'function') throw new Error(`java.lang.ClassNotFoundException: ${name}`)
+      return (make as (...x: unknown[]) => unknown)(...args)
+    },
+    getMainActivity: () => ({ getWindow: () => window, getContentResolver: () => androidContentResolver }),
   }
 }
 
