@@ -32,7 +32,21 @@ class JavaIOException extends Error {
 
 const files = new Map<string, Uint8Array<ArrayBuffer>>()
 const dirs = new Set<string>(['/'])
-let writingThrough = false
+/** Kit writes and deletes this store started and the kit has not reported back yet, by app path. */
+const echoes = new Map<string, number>()
+
+function expectEcho(appPath: string): void {
+  echoes.set(appPath, (echoes.get(appPath) ?? 0) + 1)
+}
+
+/** True (and counted off) when a kit change is the late report of this store's own write-through. */
+function isEcho(appPath: string): boolean {
+  const n = echoes.get(appPath) ?? 0
+  if (n <= 0) return false
+  if (n === 1) echoes.delete(appPath)
+  else echoes.set(appPath, n - 1)
+  return true
+}
 
 function norm(path: string): string {
   const text = String(path ?? '')
@@ -64,13 +78,12 @@ function putFile(path: string, bytes: Uint8Array<ArrayBuffer>): void {
   files.set(path, bytes)
   const appPath = appPathFromAbsolute(path)
   if (appPath && appPath.includes('/')) {
-    writingThrough = true
-    try {
-      // Queued on the kit's per-file order at once, so a later kit read sees these bytes.
-      void fs.writeFile(appPath, bytes).catch(logFailure('write-through'))
-    } finally {
-      writingThrough = false
-    }
+    expectEcho(appPath)
+    // Queued on the kit's per-file order at once, so a later kit read sees these bytes.
+    void fs.writeFile(appPath, bytes).catch((e) => {
+      isEcho(appPath)
+      logFailure('write-through')(e)
+    })
   }
 }
 
@@ -78,12 +91,8 @@ function dropFile(path: string): boolean {
   if (!files.delete(path)) return false
   const appPath = appPathFromAbsolute(path)
   if (appPath) {
-    writingThrough = true
-    try {
-      void fs.deleteFile(appPath)
-    } finally {
-      writingThrough = false
-    }
+    expectEcho(appPath)
+    void fs.deleteFile(appPath).then((deleted) => { if (!deleted) isEcho(appPath) })
   }
   return true
 }
@@ -95,7 +104,7 @@ function mirrorKitFiles(): void {
   if (attached) return
   attached = true
   fs.onFileChange((appPath, bytes) => {
-    if (writingThrough) return
+    if (isEcho(appPath)) return
     const abs = convertToAbsolutePath(appPath)
     if (!abs) return
     if (bytes) {
@@ -141,6 +150,7 @@ export async function hydrateAndroidFileStore(): Promise<number> {
 export function resetAndroidFileStoreForTests(seed: Record<string, Uint8Array> = {}): void {
   mirrorKitFiles()
   files.clear()
+  echoes.clear()
   dirs.clear()
   dirs.add('/')
   contentUris.clear()

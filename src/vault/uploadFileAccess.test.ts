@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readFile, readText, stat, useMemoryFileSystemForTests, writeFile } from '@/native/fs'
+import { convertToAbsolutePath } from '@/native/fileEntries'
+import { initProfile, PROFILES, setProfileForTests } from '@/native/profile'
+import { getAppRuntime } from '@/native/runtime'
+import { translate } from '@/foundation/i18n'
+import { androidFileBytes, registerAndroidContentUri, resetAndroidFileStoreForTests } from '@/native/androidFiles'
+import { createUploadFileAccess, kitUploadFileAccessNeeds, type UploadFileAccessNeeds } from './uploadFileAccess'
+import type { UploadProgressStep } from './uploadTypes'
+
+let steps: UploadProgressStep[] = []
+
+function access(profile: 'android' | 'ios' | 'harmony', over: Partial<UploadFileAccessNeeds> = {}) {
+  initProfile(profile, '')
+  return createUploadFileAccess({ ...kitUploadFileAccessNeeds((s) => steps.push(s)), ...over })
+}
+
+beforeEach(() => {
+  useMemoryFileSystemForTests()
+  resetAndroidFileStoreForTests()
+  steps = []
+})
+afterEach(() => {
+  setProfileForTests(null)
+  vi.restoreAllMocks()
+})
+
+describe('Android content URIs', () => {
+  it.each([
+    ['a decoded path, query and fragment cut off', 'content://app.provider/external_files/Download/a%20b.pdf?x=1#y', '/storage/emulated/0/Download/a b.pdf'],
+    ['nothing for a path that climbs', 'content://app.provider/external_files/../../data/secret', ''],
+    ['nothing without the marker', 'content://media/external/images/1', ''],
+  ])('map to %s', (_what, uri, want) => {
+    expect(access('android', { prefersContentUriStreaming: () => false }).resolveAndroidExternalFilePathFromContentUri(uri)).toBe(want)
+  })
+
+  it('map to nothing while content streaming is preferred', () => {
+    const a = access('android', { prefersContentUriStreaming: () => true })
+    expect(a.resolveAndroidExternalFilePathFromContentUri('content://p/external_files/Download/a.pdf')).toBe('')
+  })
+
+  it('take the "_data" column when it names a non-empty file', () => {
+    resetAndroidFileStoreForTests({ '/storage/emulated/0/DCIM/p.jpg': new Uint8Array(12) })
+    registerAndroidContentUri('content://media/9', { path: '/storage/emulated/0/DCIM/p.jpg' })
+    const a = access('android', { prefersContentUriStreaming: () => false })
+    expect(a.resolveAndroidExternalFilePathFromContentUri('content://media/9')).toBe('/storage/emulated/0/DCIM/p.jpg')
+    expect(a.resolveAndroidContentUriSize('content://media/9')).toBe(12)
+  })
+})
+
+describe('sizes and existence', () => {
+  it('take the first positive recorded size, else ask the platform', async () => {
+    const ios = access('ios')
+    expect(ios.resolveUploadSourceSize({ size: 0, fileSize: 5 })).toBe(5)
+    await writeFile('_doc/vault-upload-sources/a.bin', new Uint8Array(9))
+    const rec = { path: convertToAbsolutePath('_doc/vault-upload-sources/a.bin') }
+    expect(ios.resolveUploadSourceSize(rec)).toBe(0)
+    expect(await ios.resolveUploadSourceSizeAsync(rec)).toBe(9)
+  })
+
+  it('answer absent for the empty path without asking, present for a file URL of a kept file', async () => {
+    const a = access('ios')
+    const ask = vi.fn()
+    expect(await createUploadFileAccess({ ...kitUploadFileAccessNeeds(() => undefined), fsManager: ask, entries: ask }).accessLocalFile('  ')).toBe(false)
+    expect(ask).not.toHaveBeenCalled()
+    await writeFile('_doc/x.txt', 'x')
+    expect(await a.accessLocalFile('file://' + convertToAbsolutePath('_doc/x.txt'))).toBe(true)
+    expect(await a.accessLocalFile('_doc/none.txt')).toBe(false)
+  })
+})
+
+describe('temp files', () => {
+  it('on Android writes through Base64 into vault-temp, and an empty write fails with its diagnostics', async () => {
+    const a = access('android')
+    expect(await a.writeEncryptedTempFile('up 1/0.part', new Uint8Array([1, 2, 3]))).toBe('_doc/vault-temp/up_1_0.part')
+    expect([...androidFileBytes(convertToAbsolutePath('_doc/vault-temp/up_1_0.part'))!]).toEqual([1, 2, 3])
+    await expect(a.writeEncryptedTempFile('e.part', new Uint8Array(0))).rejects.toThrow(`${translate('vault.error.encryptedTempFileEmpty')} | {"fileName":"e.part"`)
+  })
+
+  it('with file entries writes a time-stamped file, an empty one included', async () => {
+    const a = access('ios', { now: () => 1700 })
+    const path = await a.writeEncryptedTempFile('n.part', new Uint8Array(0))
+    expect(path).toBe('_doc/vault-temp/1700-n.part')
+    expect((await stat(path))?.size).toBe(0)
+  })
+
+  it('through the file-system manager refuses no bytes', async () => {
+    const a = access('harmony', { now: () => 42 })
+    expect(await a.writeEncryptedTempFile('h.part', new Uint8Array([7]))).toBe('_downloads/vault-temp-42-h.part')
+    expect([...(await readFile('_downloads/vault-temp-42-h.part'))]).toEqual([7])
+    await expect(a.writeEncryptedTempFile('h.part', new Uint8Array(0))).rejects.toThrow(translate('vault.error.writeEncryptedTempFileUnsupported'))
+  })
+})
+
+describe('Android stream copy', () => {
+  it('copies a content URI into "<fileId>.plain" in vault-temp', async () => {
+    registerAndroidContentUri('content://media/5', { bytes: new TextEncoder().encode('picked bytes') })
+    const ref = await access('android').streamCopyFileToTemp({ path: 'content://media/5' }, { fileId: 'f/1' })
+    expect(ref).toMatchObject({ encryptedPath: '_doc/vault-temp/f_1.plain', encryptedSize: 12, ivBase64: '' })
+    expect(steps.map((s) => s.percent)).toEqual([12, 42])
+    await new Promise((r) => setTimeout(r, 0))
+    expect(await readText('_doc/vault-temp/f_1.plain')).toBe('picked bytes')
+  })
+
+  it('falls back to a whole read under the same name when the one-call transfer fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    resetAndroidFileStoreForTests({ '/storage/emulated/0/Download/s.txt': new TextEncoder().encode('source') })
+    initProfile('android', '')
+    const real = getAppRuntime()!.android!
+    const bridge = {
+      ...real,
+      newObject(name: string, ...args: unknown[]) {
+        const obj = real.newObject!(name, ...args) as Record<string, unknown>
+        if (name === 'java.io.FileInputStream') obj.transferTo = () => { throw new Error('java.io.IOException: EIO') }
+        return obj
+      },
+    }
+    const a = access('android', { android: () => bridge })
+    const ref = await a.streamCopyFileToTemp({ path: '/storage/emulated/0/Download/s.txt' }, { fileId: 'f2' })
+    expect(ref).toMatchObject({ encryptedPath: '_doc/vault-temp/f2.plain', encryptedSize: 6 })
+    expect(new TextDecoder().decode(androidFileBytes(convertToAbsolutePath('_doc/vault-temp/f2.plain'))!)).toBe('source')
+  })
+})
+
+it('passes bytes through unencrypted and builds iOS app paths', () => {
+  const a = access('ios')
+  const bytes = new Uint8Array([1, 2])
+  const out = a.encryptFileBytes(bytes)
+  expect(out.encryptedBytes).toBe(bytes)
+  expect(out.ivBytes.length).toBe(0)
+  expect(steps.at(-1)).toMatchObject({ percent: 42, primaryLog: '已临时禁用文件加密' })
+  expect(a.buildIosAppStorageFilePath('_doc/vault-thumbnails/', '/var/x/photo.sm.png', 'n')).toBe('_doc/vault-thumbnails/photo.sm.png')
+  expect(a.buildIosAppStorageFilePath('_doc/vault-thumbnails/', '', ' n.png ')).toBe('_doc/vault-thumbnails/n.png')
+  expect(a.resolveIosNativeFilePath({ path: '_doc/vault-upload-sources/a.bin' })).toBe(convertToAbsolutePath('_doc/vault-upload-sources/a.bin'))
+  expect(PROFILES.ios.name).toBe('ios')
+})
