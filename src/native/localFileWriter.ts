@@ -12,7 +12,8 @@ export interface LocalFileWriter {
   writeBase64(path: string, base64: string): Promise<void>
 }
 
-const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+// Linear on any length (a repeated group blows the regex stack on multi-megabyte text).
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let bin = ''
@@ -24,7 +25,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 /** Strict: text that is not base64 fails instead of turning into other bytes. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const clean = String(text ?? '').replace(/\s+/g, '')
-  if (!B64.test(clean)) throw new Error('invalid base64 data')
+  if (clean.length % 4 !== 0 || !B64.test(clean)) throw new Error('invalid base64 data')
   const bin = atob(clean)
   const out = new Uint8Array(bin.length)
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)

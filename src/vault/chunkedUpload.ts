@@ -1,0 +1,631 @@
+// The client side of the vault server's resumable chunked upload: open (init, or an upload id
+// known from before), ask which chunks the server holds, send the missing ones in order, close.
+// Three staging loops by where the bytes come from: memory, a local file by byte range (Android),
+// and the iOS file-picker plugin's range copy. Nothing is retried: a failed request ends the file.
+import { translate } from '../foundation/i18n'
+import { formatBytes } from '../services/fileRecords'
+import { ApiError, type ApiRequestOptions } from '../services/vaultApi'
+import type { UploadFileAccess, UploadPlatform } from './uploadFileAccess'
+import type { UploadRunContext, UploadTaskHandle } from './uploadRunContext'
+import {
+  createUploadControlError, getUploadSession,
+  type StagedUpload, type ThumbnailUploadPlan, type UploadSession,
+} from './uploadSessionStore'
+import { toSafeFileName, type UploadFileRecord } from './uploadTypes'
+
+export const ANDROID_CHUNK_SIZE = 2_097_152
+export const DEFAULT_CHUNK_SIZE = 5_242_880
+export const uploadChunksDir = '_doc/vault-upload-chunks'
+export const fileUploadTimeoutMs = 60_000
+export const transferMarkTtlMs = 43_200_000
+const PROGRESS_BASE = 58
+const PROGRESS_RANGE = 26
+const CREEP_EVERY_MS = 1_200
+const CREEP_FULL_MS = 30_000
+const REPORT_SPACING_MS = 300
+const IOS_POLL_MS = 120
+const IOS_COPY_TIMEOUT_MS = 30_000
+
+export interface EncryptionMeta {
+  ivBase64?: string
+}
+
+export interface UploadContextRef {
+  fileId: string
+}
+
+export interface StagingOptions {
+  existingUploadId?: string
+  existingTotalChunks?: number
+  existingThumbnailPlans?: ThumbnailUploadPlan[]
+  existingIvBase64?: string
+  existingEncryptedPath?: string
+  existingEncryptedAbsolutePath?: string
+  existingEncryptedSize?: number
+  encryptedAbsolutePath?: string
+  persistUploadSessionItem?: boolean
+  /** The folder the file is opened in; without it, the folder the vault page shows. */
+  path?: string
+  extraPayload?: Record<string, unknown>
+}
+
+export interface InitResult {
+  uploadId: string
+  payload: unknown
+  totalChunks: number
+  thumbnailPlans: ThumbnailUploadPlan[]
+}
+
+export interface UploadResult {
+  uploadId: string
+  fileId: string
+  iv: string
+  cid: string
+  payload: unknown
+}
+
+export interface UploadProgressEvent {
+  progress?: number
+  totalBytesSent?: number
+  totalBytesExpectedToSend?: number
+}
+
+/** The kit's multipart upload, as the chunk request uses it. */
+export interface ChunkHttpStack {
+  uploadFile(opts: {
+    url: string
+    filePath: string
+    name: string
+    formData: Record<string, unknown>
+    header: Record<string, string>
+    timeout: number
+  }): Promise<{ statusCode: number; data: unknown }> & UploadTaskHandle & { onProgressUpdate(cb: (e: UploadProgressEvent) => void): void }
+}
+
+export interface ChunkCopyPlugin {
+  copyVaultFileChunk(o: {
+    sourcePath: string; targetPath: string; offset: number; length: number
+    success?: (r: { bytesWritten: number }) => void
+    fail?: (e: { errMsg: string }) => void
+  }): void
+}
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+export interface ChunkedUploadNeeds {
+  run: UploadRunContext
+  files: Pick<UploadFileAccess,
+    'writeEncryptedTempFile' | 'removeLocalFile' | 'java' | 'toAbsolutePath' | 'androidTempDir'
+    | 'resolveIosNativeFilePath' | 'resolveIosNativeStorageDirectory'>
+  apiGet(path: string, options?: ApiRequestOptions): Promise<unknown>
+  apiPost(path: string, body: unknown, options?: ApiRequestOptions): Promise<unknown>
+  buildApiUrl(path: string): string
+  loadAccessToken(): Promise<string>
+  http: ChunkHttpStack
+  filePicker(): ChunkCopyPlugin | null
+  platform(): UploadPlatform
+  setTransferActive(reason: string, ttlMs: number): void
+  clock: Clock
+}
+
+type Rec = Record<string, unknown>
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+function nonEmpty(v: unknown): string {
+  return typeof v === 'string' && v !== '' ? v : ''
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v))
+
+export function getUploadChunkSize(platform: UploadPlatform): number {
+  return platform === 'android' ? ANDROID_CHUNK_SIZE : DEFAULT_CHUNK_SIZE
+}
+
+export function countChunks(size: number, chunkSize: number): number {
+  return Math.max(1, Math.ceil(Math.max(0, size) / chunkSize))
+}
+
+/** The chunk file's name: the upload id made file-name safe, "_", the index and ".part". */
+export function chunkFileName(uploadId: string, index: number): string {
+  return `${toSafeFileName(uploadId, 'vault-upload')}_${index}.part`
+}
+
+export function formatTransferSpeed(bytesPerSecond: unknown): string {
+  const n = Number(bytesPerSecond)
+  return Number.isFinite(n) && n > 0 ? `${formatBytes(n)}/s` : ''
+}
+
+/** Only the first of `code`, `statusCode`, `errorCode` present in the body is judged. */
+export function assertUploadResponseOk<T>(body: T): T {
+  if (!isRecord(body)) return body
+  const failWith = (code: unknown): never => {
+    throw new Error(nonEmpty(body.message) || nonEmpty(body.errorMessage) || translate('vault.error.uploadFailedWithCode', { code: String(code) }))
+  }
+  if ('code' in body) {
+    const n = Number(body.code)
+    if (Number.isFinite(n) && n !== 0 && n !== 200) failWith(n)
+    return body
+  }
+  if ('statusCode' in body) {
+    const n = Number(body.statusCode)
+    if (Number.isFinite(n) && n >= 400) failWith(n)
+    return body
+  }
+  if (!('errorCode' in body) || body.errorCode === 200) return body
+  throw new Error(nonEmpty(body.errorMessage) || translate('vault.error.uploadFailedWithCode', { code: String(body.errorCode) }))
+}
+
+function layers(body: unknown): Rec[] {
+  if (!isRecord(body)) return []
+  const out: Rec[] = [body]
+  if (isRecord(body.data)) out.push(body.data)
+  if (isRecord(body.result)) out.push(body.result)
+  return out
+}
+
+export function extractUploadId(body: unknown): string {
+  if (!isRecord(body)) return ''
+  const data = isRecord(body.data) ? body.data : null
+  const result = isRecord(body.result) ? body.result : null
+  const candidates = [body, data, result, data && isRecord(data.data) ? data.data : null, result && isRecord(result.data) ? result.data : null]
+  for (const c of candidates) {
+    if (!c) continue
+    for (const k of ['uploadId', 'uploadID', 'id', 'fileUploadId']) {
+      const v = c[k]
+      if (v !== undefined && v !== null && text(v) !== '') return text(v)
+    }
+  }
+  return ''
+}
+
+export function extractThumbnailUploadPlans(body: unknown): ThumbnailUploadPlan[] {
+  const list = layers(body).map((l) => l.thumbnails).find(Array.isArray) as unknown[] | undefined
+  if (!list) return []
+  return list.filter(isRecord).map((p) => ({
+    variant: text(p.variant),
+    uploadId: text(p.uploadId),
+    fileSize: Number(p.fileSize) || 0,
+    totalChunks: Number(p.totalChunks) || 0,
+  }))
+}
+
+export function extractUploadCid(body: unknown): string {
+  for (const l of layers(body)) {
+    for (const k of ['cid', 'CID', 'fileId']) {
+      if (l[k] !== undefined && l[k] !== null && text(l[k]) !== '') return text(l[k])
+    }
+  }
+  return ''
+}
+
+/** The held chunks of a status reply: whole numbers 0 or above, counted from 0. */
+export function parseUploadedChunks(body: unknown): number[] {
+  for (const l of layers(body)) {
+    let value: unknown
+    for (const k of ['uploadedChunks', 'uploaded', 'chunkIndexes', 'parts']) {
+      const v = l[k]
+      if (v !== undefined && v !== null && v !== false && v !== 0 && v !== '') {
+        value = v
+        break
+      }
+    }
+    if (!Array.isArray(value)) continue
+    const out: number[] = []
+    for (const entry of value) {
+      let n: unknown = entry
+      if (isRecord(entry)) n = entry.index ?? entry.chunkIndex ?? entry.partNumber
+      const num = typeof n === 'string' ? (n.trim() === '' ? NaN : Number(n)) : typeof n === 'number' ? n : NaN
+      if (Number.isInteger(num) && num >= 0) out.push(num)
+    }
+    return out
+  }
+  return []
+}
+
+function isExpiredUpload(e: unknown): boolean {
+  return e instanceof ApiError && (String(e.code) === '404' || e.status === 404)
+}
+
+function chunkTransportError(reason: string): Error {
+  // The kit's own words ("uploadFile:fail …") are not for the owner; they stay on the error.
+  return Object.assign(new Error(translate('request.error.network')), { errMsg: reason })
+}
+
+function parseChunkReply(data: unknown): unknown {
+  if (typeof data !== 'string') return data ?? {}
+  if (data.trim() === '') return {}
+  try {
+    return JSON.parse(data)
+  } catch {
+    throw new Error(translate('vault.error.uploadResponseParseFailed'))
+  }
+}
+
+export type ChunkedUploadClient = ReturnType<typeof createChunkedUploadClient>
+
+export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
+  const { run, files, clock } = needs
+  const chunkSize = () => getUploadChunkSize(needs.platform())
+
+  async function initChunkUpload(context: UploadContextRef, _meta: EncryptionMeta, size: number, options: StagingOptions = {}): Promise<InitResult> {
+    const selected: UploadFileRecord = run.state.selectedFile ?? {}
+    const totalChunks = countChunks(size, chunkSize())
+    const body: Rec = {
+      folderPath: 'path' in options && options.path !== undefined ? text(options.path) : run.getCurrentVaultRequestPath(),
+      fileId: context.fileId,
+      fileName: text(selected.name),
+      mimeType: text(selected.mimeType) || text(selected.type) || 'application/octet-stream',
+      fileSize: size,
+      totalChunks,
+    }
+    if (isRecord(options.extraPayload)) Object.assign(body, options.extraPayload)
+    const payload = assertUploadResponseOk(await needs.apiPost('/ipfs/upload/init', body))
+    const uploadId = extractUploadId(payload)
+    if (!uploadId) throw new Error(translate('vault.error.uploadInitMissingId'))
+    return { uploadId, payload, totalChunks, thumbnailPlans: extractThumbnailUploadPlans(payload) }
+  }
+
+  async function fetchChunkUploadStatus(uploadId: string): Promise<number[]> {
+    // An expired upload is the caller's to handle: no toast for it.
+    const body = await needs.apiGet(`/ipfs/upload/status/${encodeURIComponent(uploadId)}`, { quietErrorCodes: [404] })
+    return parseUploadedChunks(assertUploadResponseOk(body))
+  }
+
+  async function completeChunkUpload(uploadId: string, context: UploadContextRef, meta: EncryptionMeta): Promise<UploadResult> {
+    const payload = assertUploadResponseOk(await needs.apiPost('/ipfs/upload/complete', { uploadId, fileId: context.fileId }))
+    // The server answers the stored file record; anything else is no proof the file was kept.
+    const record = isRecord(payload) ? (isRecord(payload.data) ? payload.data : isRecord(payload.result) ? payload.result : null) : null
+    if (!record) throw new Error(translate('vault.error.uploadResponseParseFailed'))
+    return { uploadId, fileId: context.fileId, iv: text(meta?.ivBase64), cid: extractUploadCid(payload), payload }
+  }
+
+  async function completeThumbnailUpload(uploadId: string): Promise<unknown> {
+    return assertUploadResponseOk(await needs.apiPost('/ipfs/upload/thumbnail/complete', { uploadId }))
+  }
+
+  // ---- C. one chunk request ----
+
+  async function uploadChunkFile(
+    uploadId: string, index: number, count: number, filePath: string, byteLength: number,
+    options: { progressBase?: number; progressRange?: number } = {},
+  ): Promise<unknown> {
+    const base = Number.isFinite(options.progressBase) ? options.progressBase! : PROGRESS_BASE
+    const range = Number.isFinite(options.progressRange) ? options.progressRange! : PROGRESS_RANGE
+    const n = Math.max(1, count)
+    const L = Math.max(0, byteLength)
+    const bandAt = (done: number) => clamp(base + Math.round((done / n) * range), 0, 99)
+    needs.setTransferActive('vault-upload-chunk', transferMarkTtlMs)
+
+    const token = await needs.loadAccessToken()
+    const header: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
+    const task = needs.http.uploadFile({
+      url: needs.buildApiUrl('/ipfs/upload/chunk'),
+      filePath,
+      name: 'chunk',
+      formData: { uploadId, chunkIndex: index, totalChunks: count },
+      header,
+      timeout: fileUploadTimeoutMs,
+    })
+    run.state.uploadTask = task
+    run.patchActiveUploadProgress({ progress: bandAt(index) })
+
+    const started = clock.now()
+    let ended = false
+    let lastReportAt = started
+    let mostReported = 0
+    let lastSpeed = 0
+    let realProgress = false
+    const creep = clock.setInterval(() => {
+      if (ended || realProgress) return
+      const f = clamp((clock.now() - started) / CREEP_FULL_MS, 0.04, 0.85)
+      run.patchActiveUploadProgress({ progress: bandAt(index + f) })
+    }, CREEP_EVERY_MS)
+
+    const report = (sent: number, expected: number, percent: number, closing: boolean) => {
+      const now = clock.now()
+      if (!closing && now - lastReportAt < REPORT_SPACING_MS && !(expected > 0 && sent >= expected)) return
+      const seconds = Math.max(0.001, (now - lastReportAt) / 1000)
+      let speed = sent > mostReported ? (sent - mostReported) / seconds : 0
+      if (closing && speed === 0) speed = lastSpeed || (L > 0 ? L / Math.max(0.001, (now - started) / 1000) : 0)
+      mostReported = Math.max(mostReported, sent)
+      lastReportAt = now
+      const fraction = closing ? 1 : clamp(expected > 0 ? sent / expected : percent / 100, 0, 1)
+      const fields: Rec = { progress: bandAt(index + fraction), uploadSpeedBytesPerSecond: Math.round(speed) }
+      if (speed > 0) {
+        fields.uploadSpeedText = formatTransferSpeed(speed)
+        lastSpeed = speed
+      }
+      run.patchActiveUploadProgress(fields)
+    }
+    task.onProgressUpdate((e) => {
+      if (ended) return
+      const percent = clamp(Number(e?.progress) || 0, 0, 100)
+      let sent = Number(e?.totalBytesSent)
+      if (!Number.isFinite(sent) || sent < 0) sent = 0
+      let expected = Number(e?.totalBytesExpectedToSend)
+      if (!Number.isFinite(expected) || expected <= 0) expected = L
+      if (sent === 0 && percent > 0) sent = Math.round((expected * percent) / 100)
+      if (sent > 0 || percent > 0) realProgress = true
+      report(sent, expected, percent, false)
+    })
+
+    let answer: { statusCode: number; data: unknown }
+    try {
+      answer = await task
+    } catch (e) {
+      ended = true
+      clock.clearInterval(creep)
+      run.assertUploadSessionCanContinue()
+      throw chunkTransportError(text((e as { errMsg?: unknown })?.errMsg) || text((e as Error)?.message))
+    } finally {
+      if (run.state.uploadTask === task) run.state.uploadTask = null
+    }
+    ended = true
+    clock.clearInterval(creep)
+    // Only a 2xx status means the server holds the chunk, whatever the body says.
+    if (!(answer.statusCode >= 200 && answer.statusCode <= 299)) {
+      let body: unknown = null
+      try {
+        body = parseChunkReply(answer.data)
+      } catch {
+        // an error page: the status says enough
+      }
+      if (body !== null) assertUploadResponseOk(body)
+      throw new Error(translate('vault.error.uploadFailedWithCode', { code: String(answer.statusCode) }))
+    }
+    report(L, L, 100, true)
+    run.patchUploadChunkCompletionProgress(index, n, base, range, {
+      uploadSpeedText: formatTransferSpeed(lastSpeed),
+      uploadSpeedBytesPerSecond: Math.round(lastSpeed),
+    })
+    return assertUploadResponseOk(parseChunkReply(answer.data))
+  }
+
+  // ---- D. chunk files ----
+
+  async function writeChunkTempFile(uploadId: string, index: number, bytes: Uint8Array): Promise<string> {
+    return files.writeEncryptedTempFile(chunkFileName(uploadId, index), bytes)
+  }
+
+  async function createChunkTempFileFromEncryptedPath(sourcePath: string, uploadId: string, index: number, offset: number, length: number): Promise<string> {
+    const j = files.java()
+    const dir = files.androidTempDir(j)
+    const chunk = j.file(`${dir.getAbsolutePath()}/${chunkFileName(uploadId, index)}`)
+    const source = sourcePath.startsWith('_') || sourcePath.startsWith('file://') ? files.toAbsolutePath(sourcePath) : sourcePath
+    type Ch = { transferTo(p: number, c: number, t: Ch): number; close(): void }
+    type S = { getChannel?(): Ch; close(): void }
+    let input: S | null = null
+    let output: S | null = null
+    let inCh: Ch | null = null
+    let outCh: Ch | null = null
+    try {
+      input = j.fileIn(source) as unknown as S
+      output = j.fileOut(chunk) as unknown as S
+      inCh = input.getChannel!()
+      outCh = output.getChannel!()
+      inCh.transferTo(offset, length, outCh)
+    } finally {
+      for (const h of [inCh, outCh, input, output]) {
+        try {
+          h?.close()
+        } catch {
+          // a handle that will not close holds nothing the chunk needs
+        }
+      }
+    }
+    if (!(Number(chunk.length()) > 0)) throw new Error(translate('vault.error.chunkWriteEmpty', { index: index + 1 }))
+    return chunk.getAbsolutePath()
+  }
+
+  function copyIosNativeFileChunkToAppStorage(
+    record: UploadFileRecord, uploadId: string, index: number, offset: number, length: number, sessionId: string,
+  ): Promise<{ filePath: string; bytesWritten: number }> {
+    const plugin = needs.platform() === 'ios' ? needs.filePicker() : null
+    if (!plugin || typeof plugin.copyVaultFileChunk !== 'function') return Promise.reject(new Error('当前环境不支持 iOS 原生文件分片'))
+    const source = files.resolveIosNativeFilePath(record)
+    const dir = files.resolveIosNativeStorageDirectory(uploadChunksDir)
+    if (!source || !dir || !(length > 0)) return Promise.reject(new Error('iOS 文件分片参数不完整'))
+    const name = chunkFileName(uploadId, index)
+    return new Promise((resolve, reject) => {
+      let settled = false
+      let poll: unknown = null
+      const finish = (fn: () => void) => {
+        if (settled) return
+        settled = true
+        if (poll !== null) clock.clearInterval(poll)
+        clock.clearTimeout(timer)
+        fn()
+      }
+      if (sessionId) {
+        poll = clock.setInterval(() => {
+          const s: UploadSession | null = getUploadSession(sessionId)
+          if (!s || s.state === 'deleted' || s.deleteRequested) finish(() => reject(createUploadControlError('deleted')))
+          else if (s.state === 'paused' || s.pauseRequested) finish(() => reject(createUploadControlError('paused')))
+        }, IOS_POLL_MS)
+      }
+      const timer = clock.setTimeout(() => finish(() => reject(new Error('iOS 文件分片读取超时'))), IOS_COPY_TIMEOUT_MS)
+      plugin.copyVaultFileChunk({
+        sourcePath: source,
+        targetPath: `${dir}/${name}`,
+        offset,
+        length,
+        success: (r) => finish(() => {
+          const written = Number(r?.bytesWritten) || 0
+          if (written <= 0) reject(new Error('iOS 文件分片为空'))
+          else resolve({ filePath: `${uploadChunksDir}/${name}`, bytesWritten: written })
+        }),
+        fail: (e) => finish(() => reject(new Error(nonEmpty(e?.errMsg) || 'iOS 文件分片读取失败'))),
+      })
+    })
+  }
+
+  // ---- B. staging ----
+
+  /** Steps 2 and 3: the upload id (reused, or from init) recorded on the item before anything else. */
+  async function openUpload(
+    context: UploadContextRef, meta: EncryptionMeta, size: number, options: StagingOptions, staged: Partial<StagedUpload>,
+  ): Promise<StagedUpload> {
+    let uploadId = text(options.existingUploadId)
+    let totalChunks = Number(options.existingTotalChunks) || countChunks(size, chunkSize())
+    let plans = Array.isArray(options.existingThumbnailPlans) ? options.existingThumbnailPlans : []
+    if (!uploadId) {
+      const init = await initChunkUpload(context, meta, size, options)
+      uploadId = init.uploadId
+      totalChunks = init.totalChunks
+      plans = init.thumbnailPlans
+    }
+    const result: StagedUpload = {
+      uploadId,
+      totalChunks,
+      encryptedSize: size,
+      ivBase64: text(meta?.ivBase64) || text(options.existingIvBase64),
+      encryptedPath: '',
+      encryptedAbsolutePath: '',
+      thumbnailPlans: plans,
+      ...staged,
+    }
+    if (options.persistUploadSessionItem) run.persistActiveUploadStagedUpload(result)
+    return result
+  }
+
+  /**
+   * Opens the upload and asks what the server holds. A reused id the server no longer knows
+   * (expired) is dropped and the file opened anew, in the same run.
+   */
+  async function openAndAsk(
+    context: UploadContextRef, meta: EncryptionMeta, size: number, options: StagingOptions, staged: Partial<StagedUpload>,
+  ): Promise<{ upload: StagedUpload; held: Set<number> }> {
+    let upload = await openUpload(context, meta, size, options, staged)
+    const ask = async () => {
+      run.setUploadProgress({
+        percent: PROGRESS_BASE,
+        title: translate('vault.uploadFlow.uploading.title'),
+        subtitle: translate('vault.uploadFlow.uploading.subtitle'),
+        primaryLog: translate('vault.uploadFlow.resumeCheck.primaryLog'),
+        secondaryLog: translate('vault.uploadFlow.resumeCheck.secondaryLog', { uploadId: upload.uploadId }),
+      })
+      return new Set(await fetchChunkUploadStatus(upload.uploadId))
+    }
+    try {
+      return { upload, held: await ask() }
+    } catch (e) {
+      if (!options.existingUploadId || !isExpiredUpload(e)) throw e
+    }
+    run.assertUploadSessionCanContinue()
+    upload = await openUpload(context, meta, size, { ...options, existingUploadId: '', existingTotalChunks: 0, existingThumbnailPlans: [] }, staged)
+    return { upload, held: await ask() }
+  }
+
+  async function sendChunks(
+    upload: StagedUpload, held: Set<number>, size: number, sessionId: string | undefined,
+    makeChunk: (index: number, offset: number, length: number) => Promise<{ path: string; length: number }>,
+  ): Promise<void> {
+    const total = upload.totalChunks
+    const size0 = chunkSize()
+    for (let i = 0; i < total; i++) {
+      run.assertUploadSessionCanContinue(sessionId)
+      if (held.has(i)) {
+        run.setUploadProgress({
+          percent: PROGRESS_BASE + Math.round(((i + 1) / total) * PROGRESS_RANGE),
+          primaryLog: translate('vault.uploadFlow.chunk.resumePrimaryLog', { index: i + 1, total }),
+          secondaryLog: translate('vault.uploadFlow.chunk.resumeSecondaryLog'),
+        })
+        continue
+      }
+      const offset = i * size0
+      const chunk = await makeChunk(i, offset, Math.max(0, Math.min(size0, size - offset)))
+      try {
+        run.setUploadProgress({
+          percent: PROGRESS_BASE + Math.round((i / total) * PROGRESS_RANGE),
+          primaryLog: translate('vault.uploadFlow.chunk.uploadPrimaryLog', { index: i + 1, total }),
+          secondaryLog: translate('vault.uploadFlow.chunk.uploadSecondaryLog', { bytes: chunk.length }),
+        })
+        await uploadChunkFile(upload.uploadId, i, total, chunk.path, chunk.length, { progressBase: PROGRESS_BASE, progressRange: PROGRESS_RANGE })
+      } finally {
+        // The request has settled either way; a resumed run cuts the chunk again.
+        await files.removeLocalFile(chunk.path)
+      }
+      run.assertUploadSessionCanContinue(sessionId)
+    }
+  }
+
+  async function stageEncryptedFileInChunks(bytes: Uint8Array, context: UploadContextRef, meta: EncryptionMeta, options: StagingOptions = {}): Promise<StagedUpload> {
+    run.assertUploadSessionCanContinue()
+    const { upload, held } = await openAndAsk(context, meta, bytes.length, options, {})
+    delete (upload as Partial<StagedUpload>).encryptedPath
+    delete (upload as Partial<StagedUpload>).encryptedAbsolutePath
+    await sendChunks(upload, held, bytes.length, undefined, async (i, offset, length) => {
+      const part = bytes.slice(offset, offset + length)
+      return { path: await writeChunkTempFile(upload.uploadId, i, part), length: part.length }
+    })
+    return upload
+  }
+
+  async function stageEncryptedFileByPathInChunks(
+    sourcePath: string, size: number, context: UploadContextRef, meta: EncryptionMeta, options: StagingOptions = {},
+  ): Promise<StagedUpload> {
+    run.assertUploadSessionCanContinue()
+    const { upload, held } = await openAndAsk(context, meta, size, options, {
+      encryptedPath: text(sourcePath) || text(options.existingEncryptedPath),
+      encryptedAbsolutePath: text(options.encryptedAbsolutePath) || text(options.existingEncryptedAbsolutePath),
+    })
+    await sendChunks(upload, held, size, undefined, async (i, offset, length) => ({
+      path: await createChunkTempFileFromEncryptedPath(sourcePath, upload.uploadId, i, offset, length),
+      length,
+    }))
+    return upload
+  }
+
+  async function stageIosNativeFileInChunks(
+    record: UploadFileRecord, size: number, context: UploadContextRef, meta: EncryptionMeta, options: StagingOptions = {},
+  ): Promise<StagedUpload> {
+    run.assertUploadSessionCanContinue()
+    if (!(size > 0)) throw new Error('iOS 源文件大小无效')
+    const { upload, held } = await openAndAsk(context, meta, size, options, {
+      encryptedPath: text(record?.path) || text(record?.tempFilePath),
+    })
+    delete (upload as Partial<StagedUpload>).encryptedAbsolutePath
+    const sessionId = run.state.activeUploadSessionId
+    await sendChunks(upload, held, size, sessionId, async (i, offset, length) => {
+      const copy = await copyIosNativeFileChunkToAppStorage(record, upload.uploadId, i, offset, length, sessionId)
+      try {
+        run.assertUploadSessionCanContinue(sessionId)
+        if (copy.bytesWritten !== length) throw new Error(`iOS 文件分片长度不完整: ${i + 1}`)
+      } catch (e) {
+        await files.removeLocalFile(copy.filePath)
+        throw e
+      }
+      return { path: copy.filePath, length }
+    })
+    return upload
+  }
+
+  async function finalizeStagedUpload(staged: StagedUpload | null, context: UploadContextRef, meta: EncryptionMeta): Promise<UploadResult> {
+    if (!staged?.uploadId) throw new Error(translate('vault.error.uploadInitMissingId'))
+    run.setUploadProgress({
+      percent: 97,
+      primaryLog: translate('vault.uploadFlow.finalizing.primaryLog'),
+      secondaryLog: translate('vault.uploadFlow.finalizing.secondaryLog'),
+    })
+    return completeChunkUpload(staged.uploadId, context, meta)
+  }
+
+  return {
+    initChunkUpload, fetchChunkUploadStatus, uploadChunkFile, completeChunkUpload, completeThumbnailUpload,
+    stageEncryptedFileInChunks, stageEncryptedFileByPathInChunks, stageIosNativeFileInChunks, finalizeStagedUpload,
+    writeChunkTempFile, createChunkTempFileFromEncryptedPath, copyIosNativeFileChunkToAppStorage,
+  }
+}
