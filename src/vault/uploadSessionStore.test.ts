@@ -5,7 +5,7 @@ import {
   keptFinishedSessions, latestUploadSessionIdKey, patchUploadSession, patchUploadSessionItem, pauseUploadSession,
   resetUploadSessionStoreForTests, resumeUploadSession, runUploadSession, saveUploadSession,
   setUploadSessionControlHandler, setUploadSessionExecutor, subscribeUploadSession, uploadSessionsKey,
-  type UploadSession, type UploadSessionInput, type UploadSessionItem,
+  UPLOAD_EXECUTOR_BUSY, type UploadSession, type UploadSessionInput, type UploadSessionItem,
 } from './uploadSessionStore'
 
 function item(n: number, fields: Partial<UploadSessionItem> = {}): UploadSessionItem {
@@ -167,6 +167,13 @@ describe('running', () => {
     const end = await runUploadSession('s')
     expect(end?.state ?? null).toBe(state)
     expect(getUploadSession('s')?.running ?? false).toBe(false)
+  })
+
+  it('leaves a session refused by a busy executor as it was, to be started later', async () => {
+    saveUploadSession(session('s', { state: 'paused', paused: true, started: true }, [item(1, { status: 'paused' })]))
+    setUploadSessionExecutor(() => Promise.reject(Object.assign(new Error('Encrypting File'), { code: UPLOAD_EXECUTOR_BUSY })))
+    const end = await runUploadSession('s')
+    expect([end?.state, end?.paused, end?.finished, end?.running, end?.items[0].status]).toEqual(['paused', true, false, false, 'paused'])
   })
 
   it('marks the session failed with the executor error, and passes it on', async () => {

@@ -10,6 +10,8 @@ export const resumeUploadSessionIdKey = 'vault_resume_upload_session_id'
 
 export const UPLOAD_SESSION_PAUSED = 'UPLOAD_SESSION_PAUSED'
 export const UPLOAD_SESSION_DELETED = 'UPLOAD_SESSION_DELETED'
+/** An executor busy with another session refuses with this code; the refused session keeps its state. */
+export const UPLOAD_EXECUTOR_BUSY = 'UPLOAD_EXECUTOR_BUSY'
 export const executorMissingMessage = '上传执行器未就绪'
 export const sessionMissingMessage = '上传会话不存在'
 const runFailedMessage = '上传失败'
@@ -556,6 +558,7 @@ export async function runUploadSession(id: unknown): Promise<UploadSession | nul
   if (isLeftAlone(session)) return cloneUploadSession(session)
   const executor = uploadSessionExecutor
   if (!executor) throw new Error(executorMissingMessage)
+  const before = cloneUploadSession(session)
   patchUploadSession(key, {
     started: true, finished: false, running: true, paused: false, pauseRequested: false, deleteRequested: false,
     state: 'processing',
@@ -570,6 +573,11 @@ export async function runUploadSession(id: unknown): Promise<UploadSession | nul
     const now = uploadSessions.get(key)
     if (!now) return null
     const code = (error as { code?: unknown } | null)?.code
+    if (code === UPLOAD_EXECUTOR_BUSY) {
+      // Another session holds the runner: this one never started and may be started again later.
+      const { state, started, finished, paused, pauseRequested, deleteRequested, items } = before
+      return patchUploadSession(key, { state, started, finished, paused, pauseRequested, deleteRequested, items, running: false })
+    }
     if (now.pauseRequested || now.state === 'paused' || code === UPLOAD_SESSION_PAUSED) {
       return patchUploadSession(key, { state: 'paused', paused: true, running: false, finished: false })
     }

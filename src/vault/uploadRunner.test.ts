@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { exists, useMemoryFileSystemForTests, writeFile } from '@/native/fs'
+import { convertToAbsolutePath } from '@/native/fileEntries'
+import { initProfile, setProfileForTests } from '@/native/profile'
+import { androidFileBytes, registerAndroidContentUri, resetAndroidFileStoreForTests } from '@/native/androidFiles'
+import { clearStorageSync, getStorageSync, setStorageSync } from '@/native/storage'
+import { translate } from '@/foundation/i18n'
+import { createEncryptionContext } from '@/services/encryptionContext'
+import { FakeClock, FakeVaultServer, flushJobs } from '@/testing/uploadFakes'
+import { kitUploadFileAccessNeeds } from './uploadFileAccess'
+import { createUploadRunner, createUploadRunnerState, type TransferMark, type UploadRunnerNeeds } from './uploadRunner'
+import * as store from './uploadSessionStore'
+import type { UploadFileRecord } from './uploadTypes'
+
+const MiB = 1_048_576
+
+let server: FakeVaultServer
+let clock: FakeClock
+let toasts: string[]
+let routes: string[]
+let mark: TransferMark | null
+let reloads: number
+
+function bytesOf(n: number, seed = 3): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(n)
+  for (let i = 0; i < n; i++) out[i] = (i * 7 + seed) & 0xff
+  return out
+}
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b))
+
+function page(profile: 'harmony' | 'android' | 'ios' = 'harmony', folder = '') {
+  initProfile(profile, '')
+  const state = createUploadRunnerState()
+  const needs: UploadRunnerNeeds = {
+    store,
+    kit: {
+      platform: () => profile,
+      clock,
+      navigateTo: async (url) => { routes.push(url) },
+      getTransferActive: () => mark,
+      setTransferActive: (reason, ttl) => { mark = { reason, expiresAt: clock.now() + ttl } },
+      clearTransferActive: () => { mark = null },
+      apiGet: server.apiGet,
+      apiPost: server.apiPost,
+      buildApiUrl: (p) => `https://127.0.0.1/api_v1/v1${p}`,
+      loadAccessToken: async () => 'tok',
+      http: server.http,
+      filePicker: () => null,
+      fileAccess: (report) => ({ ...kitUploadFileAccessNeeds(report), prefersContentUriStreaming: () => true, yieldTurn: () => Promise.resolve() }),
+      createEncryptionContext,
+      sha256Hex: (t) => `sha(${t.length})`,
+      random: () => 0.123456789,
+      isHarmonyCompatEnvironment: () => false,
+    },
+    toast: (o) => { toasts.push(o.title) },
+    modal: () => undefined,
+    browsing: { getCurrentVaultRequestPath: () => folder, fetchVaultTree: async () => { reloads++ } },
+    thumbnails: null,
+    picker: null,
+  }
+  const runner = createUploadRunner(state, needs)
+  runner.register()
+  return { state, runner }
+}
+
+async function pickFiles(specs: { name: string; size: number; seed?: number }[]): Promise<UploadFileRecord[]> {
+  const out: UploadFileRecord[] = []
+  for (const [i, s] of specs.entries()) {
+    const path = `_downloads/picked-${i}-${s.name}`
+    await writeFile(path, bytesOf(s.size, s.seed ?? i))
+    out.push({ name: s.name, path, size: s.size, mimeType: 'application/octet-stream' })
+  }
+  return out
+}
+
+/** Time passes until the session ends (or the clock has moved a minute). */
+async function settle(id: string): Promise<store.UploadSession> {
+  for (let i = 0; i < 600; i++) {
+    const s = store.getUploadSession(id)
+    if (s && !s.running && s.state !== 'pending' && s.state !== 'processing') break
+    await clock.advance(100)
+  }
+  return store.getUploadSession(id)!
+}
+
+beforeEach(() => {
+  useMemoryFileSystemForTests()
+  resetAndroidFileStoreForTests()
+  clearStorageSync()
+  store.resetUploadSessionStoreForTests()
+  server = new FakeVaultServer()
+  clock = new FakeClock()
+  toasts = []
+  routes = []
+  mark = null
+  reloads = 0
+})
+afterEach(() => {
+  setProfileForTests(null)
+  vi.restoreAllMocks()
+})
+
+describe('queueing and running', () => {
+  it('queues picked files in the open folder, opens the queue page and runs them after the delays', async () => {
+    const { runner } = page('harmony', 'docs/2024')
+    const data = bytesOf(12 * MiB, 5)
+    await writeFile('_downloads/big.bin', data)
+    const saved = runner.queueFilesForUpload([{ name: 'big.bin', path: '_downloads/big.bin', size: data.length }])!
+    expect(saved).toMatchObject({ state: 'pending', folderPath: 'docs/2024' })
+    expect(saved.id).toMatch(/^upload-\d+-[0-9a-z]{1,6}$/)
+    expect(saved.items[0]).toMatchObject({ id: `${saved.id}-item-1`, status: 'pending', plannedFileId: expect.stringMatching(/^sha\(/) })
+    await flushJobs()
+    expect(routes).toEqual([`/pages/upload/index?sessionId=${encodeURIComponent(saved.id)}`])
+    await clock.advance(729)
+    expect(store.getUploadSession(saved.id)!.state).toBe('pending')
+    const end = await settle(saved.id)
+    expect([end.state, end.items[0].status, end.items[0].progress]).toEqual(['success', 'success', 100])
+    const up = [...server.uploads.values()][0]
+    expect(up.init).toMatchObject({ folderPath: 'docs/2024', fileId: saved.items[0].plannedFileId, fileName: 'big.bin' })
+    expect(up.arrivals).toEqual([0, 1, 2])
+    expect(same(server.joined(up.uploadId), data)).toBe(true)
+    expect(end.items[0].stagedUpload?.uploadId).toBe(up.uploadId)
+    expect(reloads).toBe(1)
+    expect(mark).toBeNull()
+  })
+
+  it('goes on after a failed file: Done, Failed, Done, and no toast while something went up', async () => {
+    const { runner } = page()
+    server.onInit = (b) => (b.fileName === 'two.bin' ? Promise.reject(new Error('Upload failed (500)')) : undefined) as never
+    const saved = runner.queueFilesForUpload(await pickFiles([{ name: 'one.bin', size: 10 }, { name: 'two.bin', size: 10 }, { name: 'three.bin', size: 10 }]))!
+    const end = await settle(saved.id)
+    expect(end.items.map((i) => i.status)).toEqual(['success', 'error', 'success'])
+    expect(end.items[1].errorMessage).toBe('Upload failed (500)')
+    expect([end.state, end.errorMessage]).toEqual(['error', translate('vault.uploadFlow.failed.toast')])
+    expect(toasts).toEqual([])
+  })
+
+  it('toasts once when every file failed, and never reports a failure as success', async () => {
+    const { runner } = page()
+    server.onComplete = () => 'not json'
+    const saved = runner.queueFilesForUpload(await pickFiles([{ name: 'a.bin', size: 10 }, { name: 'b.bin', size: 10 }]))!
+    const end = await settle(saved.id)
+    expect(end.items.map((i) => [i.status, i.errorMessage])).toEqual([
+      ['error', translate('vault.error.uploadResponseParseFailed')], ['error', translate('vault.error.uploadResponseParseFailed')],
+    ])
+    expect(toasts).toEqual([translate('vault.uploadFlow.failed.toast')])
+  })
+
+  it('fails a picked file of 0 bytes at once', async () => {
+    const { runner } = page()
+    const saved = runner.queueFilesForUpload(await pickFiles([{ name: 'empty.bin', size: 0 }]))!
+    expect((await settle(saved.id)).items[0].errorMessage).toBe('文件大小为0，无法上传')
+    expect(server.requests).toEqual([])
+  })
+})
+
+describe('pause, resume and delete', () => {
+  it('pausing in the second file aborts its chunk; resuming sends only what the server lacks, then the third', async () => {
+    const { runner, state } = page()
+    const picked = await pickFiles([{ name: 'a.bin', size: 10 }, { name: 'b.bin', size: 12 * MiB }, { name: 'c.bin', size: 10 }])
+    let hold = true
+    server.onChunk = (call) => (hold && call.totalChunks === 3 && call.chunkIndex === 2 ? { hang: true } : undefined)
+    const saved = runner.queueFilesForUpload(picked)!
+    for (let i = 0; i < 300 && server.chunkCalls.filter((c) => c.totalChunks === 3).length < 3; i++) await clock.advance(50)
+    store.pauseUploadSession(saved.id)
+    const paused = await settle(saved.id)
+    expect(server.tasks.at(-1)?.aborted).toBe(true)
+    expect([paused.state, paused.pauseRequested, paused.running]).toEqual(['paused', true, false])
+    expect(paused.items.map((i) => i.status)).toEqual(['success', 'paused', 'pending'])
+    expect(paused.items[1].progress).toBeGreaterThan(58)
+    expect(state.isUploadSubmitting).toBe(false)
+
+    hold = false
+    const resumed = store.resumeUploadSession(saved.id)
+    await settle(saved.id)
+    await resumed
+    const second = server.uploads.get(paused.items[1].stagedUpload!.uploadId)!
+    expect(second.arrivals).toEqual([0, 1, 2])
+    expect(server.chunkCalls.filter((c) => c.uploadId === second.uploadId).map((c) => c.chunkIndex)).toEqual([0, 1, 2, 2])
+    expect(same(server.joined(second.uploadId), bytesOf(12 * MiB, 1))).toBe(true)
+    expect(store.getUploadSession(saved.id)!.items.map((i) => i.status)).toEqual(['success', 'success', 'success'])
+  })
+
+  it('a pause that lands while a chunk fails for the network yields paused, not error', async () => {
+    const { runner } = page()
+    let id = ''
+    server.onChunk = () => {
+      store.pauseUploadSession(id)
+      return { drop: true }
+    }
+    id = runner.queueFilesForUpload(await pickFiles([{ name: 'a.bin', size: 10 }]))!.id
+    const end = await settle(id)
+    expect([end.state, end.items[0].status]).toEqual(['paused', 'paused'])
+  })
+
+  it('deleting during an upload aborts it, leaves no trace and no reload', async () => {
+    const { runner } = page()
+    server.onChunk = () => ({ hang: true })
+    const id = runner.queueFilesForUpload(await pickFiles([{ name: 'a.bin', size: 10 }]))!.id
+    for (let i = 0; i < 100 && !server.chunkCalls.length; i++) await clock.advance(50)
+    store.deleteUploadSession(id)
+    await clock.advance(500)
+    expect(server.tasks[0].aborted).toBe(true)
+    expect(store.getUploadSession(id)).toBeNull()
+    expect(reloads).toBe(0)
+  })
+
+  it('an expired upload id resumes as a new upload', async () => {
+    const { runner } = page()
+    server.onChunk = (c) => (c.chunkIndex === 1 ? { drop: true } : undefined)
+    const id = runner.queueFilesForUpload(await pickFiles([{ name: 'a.bin', size: 5 * MiB + 10 }]))!.id
+    const failed = await settle(id)
+    expect([failed.state, failed.items[0].errorMessage]).toEqual(['error', translate('request.error.network')])
+    // An error session never runs again; a paused one does. Pause-then-resume stands for the owner's retry.
+    const old = failed.items[0].stagedUpload!.uploadId
+    store.patchUploadSession(id, { state: 'paused', paused: true, finished: false })
+    server.uploads.get(old)!.expired = true
+    server.onChunk = undefined
+    const resumed = store.resumeUploadSession(id)
+    const end = await settle(id)
+    await resumed
+    const fresh = end.items[0].stagedUpload!.uploadId
+    expect([end.state, fresh === old]).toEqual(['success', false])
+    expect(server.uploads.get(fresh)!.arrivals).toEqual([0, 1])
+  })
+})
+
+describe('one run at a time', () => {
+  it('a session refused by a busy runner stays pending and the owner sees "Encrypting File"', async () => {
+    const { runner } = page()
+    server.onChunk = () => ({ hang: true })
+    const first = runner.queueFilesForUpload(await pickFiles([{ name: 'a.bin', size: 10 }]))!
+    for (let i = 0; i < 100 && !server.chunkCalls.length; i++) await clock.advance(50)
+    const second = runner.queueFilesForUpload(await pickFiles([{ name: 'b.bin', size: 10 }]))!
+    await clock.advance(1000)
+    expect(store.getUploadSession(second.id)).toMatchObject({ state: 'pending', finished: false, running: false })
+    expect(toasts).toContain(translate('vault.uploadFlow.encrypting.title'))
+    expect(store.getUploadSession(first.id)!.running).toBe(true)
+  })
+
+  it('keeps the registration while a run goes on past the page, and clears it when idle', async () => {
+    const a = page()
+    server.onChunk = () => ({ hang: true })
+    a.runner.queueFilesForUpload(await pickFiles([{ name: 'a.bin', size: 10 }]))
+    for (let i = 0; i < 100 && !server.chunkCalls.length; i++) await clock.advance(50)
+    a.runner.teardown()
+    expect(store.getUploadSessionExecutor()).not.toBeNull()
+    const b = page()
+    b.runner.teardown()
+    expect(store.getUploadSessionExecutor()).toBeNull()
+  })
+})
+
+describe('the transfer mark', () => {
+  it('is renewed while files go up and cleared at the end, but a download keeps its own', async () => {
+    const { runner } = page()
+    const reasons: string[] = []
+    server.onChunk = () => { reasons.push(mark?.reason ?? ''); return undefined }
+    const id = runner.queueFilesForUpload(await pickFiles([{ name: 'a.bin', size: 10 }]))!.id
+    await settle(id)
+    expect(reasons).toEqual(['vault-upload-chunk'])
+    expect(mark).toBeNull()
+
+    mark = { reason: 'vault-download', expiresAt: clock.now() + 7_200_000 }
+    const id2 = runner.queueFilesForUpload(await pickFiles([{ name: 'b.bin', size: 10 }]))!.id
+    await settle(id2)
+    expect(mark?.reason).toBe('vault-download')
+  })
+})
+
+describe('resuming a handed-back session', () => {
+  it('tries nine times over about 2.1 s without an executor, then marks the session failed', async () => {
+    const { runner } = page()
+    store.setUploadSessionExecutor(null)
+    store.saveUploadSession({
+      id: 'h', folderPath: '', state: 'paused', started: true, finished: false, running: false, paused: true,
+      pauseRequested: false, deleteRequested: false, createdAt: 1, updatedAt: 1, errorMessage: '', items: [],
+    })
+    setStorageSync(store.resumeUploadSessionIdKey, 'h')
+    runner.consumePendingUploadSessionResume()
+    expect(getStorageSync(store.resumeUploadSessionIdKey)).toBe('')
+    await clock.advance(2_100)
+    expect(store.getUploadSession('h')!.state).toBe('pending')
+    await clock.advance(50)
+    expect(store.getUploadSession('h')).toMatchObject({ state: 'error', finished: true, errorMessage: '上传执行器未就绪' })
+  })
+})
+
+describe('on Android', () => {
+  it('copies a content URI once into vault-temp, stages it by path and removes the copy after success', async () => {
+    const { runner } = page('android')
+    const data = bytesOf(5 * MiB + 1, 9)
+    registerAndroidContentUri('content://media/external/file/42', { bytes: data, name: 'clip.bin' })
+    const id = runner.queueFilesForUpload([{ name: 'clip.bin', path: 'content://media/external/file/42', size: data.length, mimeType: 'application/octet-stream' }])!.id
+    const end = await settle(id)
+    expect(end.state).toBe('success')
+    const up = server.uploads.get(end.items[0].stagedUpload!.uploadId)!
+    expect(server.chunkCalls.map((c) => c.bytes.length)).toEqual([2 * MiB, 2 * MiB, MiB + 1])
+    expect(same(server.joined(up.uploadId), data)).toBe(true)
+    const plain = end.items[0].stagedUpload!.encryptedPath
+    expect(plain).toBe(`_doc/vault-temp/${end.items[0].plannedFileId.replace(/[^A-Za-z0-9._-]/g, '_')}.plain`)
+    await flushJobs()
+    expect(androidFileBytes(convertToAbsolutePath(plain))).toBeNull()
+    expect(await exists(plain)).toBe(false)
+  })
+})
