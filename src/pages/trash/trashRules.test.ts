@@ -50,7 +50,8 @@ describe('list query and paging', () => {
       { page: 3, pageSize: 20, total: 45, totalPages: 3, hasMore: false }],
     ['missing numbers fall back to the request', { pagination: {} },
       { page: 2, pageSize: 20, total: 0, totalPages: 0, hasMore: false }],
-    ['no pagination at all', { data: { files: [] } }, null],
+    // Without it the page would ask for the same next page forever.
+    ['no pagination at all is the last page', { data: { files: [] } }, { page: 2, pageSize: 20, total: 0, totalPages: 0, hasMore: false }],
   ])('%s', (_name, body, expected) => {
     expect(parseTrashPagination(body, 2, 20)).toEqual(expected)
   })
