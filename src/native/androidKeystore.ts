@@ -68,6 +68,7 @@ function localPlace(place: PlaceName, prefix: string): KeyValuePlace {
     try {
       return typeof localStorage !== 'undefined' ? localStorage : null
     } catch {
+      // storage switched off: the place is absent
       return null
     }
   }

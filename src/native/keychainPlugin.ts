@@ -148,6 +148,7 @@ class SealedKeychain implements KeychainPlugin {
           item.ciphertext,
         )
       } catch {
+        // a wrong key or altered data: the item cannot be read, as the platform reports it
         return errResult(ERR_DECODE, 'Unable to decode the provided data.')
       }
       return okResult({ value: new TextDecoder().decode(plain) })

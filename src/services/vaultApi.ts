@@ -93,6 +93,7 @@ function requestPath(url: string): string {
     try {
       return new URL(text).pathname
     } catch {
+      // not a URL: the text is the path
       return text
     }
   }
@@ -107,6 +108,7 @@ function originOf(url: string): string | null {
   try {
     return new URL(url).origin
   } catch {
+    // not an absolute URL: no origin
     return null
   }
 }

@@ -8,6 +8,7 @@ import {
   deleteRecoverySeed, saveRecoverySeed, setSessionPrivateKey,
 } from '../services/secureStore'
 import { clearAccessToken, restoreSeed, storeAccessToken } from '../services/vaultApi'
+import { logFailure } from '../native/diagnostics'
 
 export const PENDING_RESTORE_SEED_KEY = 'vault_pending_restore_seed'
 export const PENDING_RESTORE_PIN_KEY = 'vault_pending_restore_pin'
@@ -83,7 +84,8 @@ export function pendingRestorePin(): string {
 async function quietly<T>(task: () => Promise<T>): Promise<T | ''> {
   try {
     return await task()
-  } catch {
+  } catch (e) {
+    logFailure('restore undo step', e)
     return ''
   }
 }

@@ -13,6 +13,7 @@ import {
   type PruneResult,
 } from '../services/cacheIndex'
 import { collectNodeCacheOwnerKeys, findThumbnailMeta, thumbnailFileName, type ThumbnailRef } from './vaultNodes'
+import { logFailure } from '../native/diagnostics'
 
 type Item = Record<string, unknown>
 
@@ -136,7 +137,8 @@ export async function resolveExistingThumbnailCachePath(node: unknown, variant: 
     })
     touchCacheEntry(key)
     return entry.filePath
-  } catch {
+  } catch (e) {
+    logFailure('thumbnail cache copy', e)
     return ''
   }
 }
@@ -152,7 +154,8 @@ export async function persistThumbnailCache(node: unknown, variant: unknown, byt
     upsertCacheEntry({ cacheType: 'thumbnail', cacheKey: key, filePath: path, fileSize: size, ownerKeys: collectNodeCacheOwnerKeys(node) })
     await pruneLocalCache()
     return path
-  } catch {
+  } catch (e) {
+    logFailure('thumbnail cache write', e)
     return ''
   }
 }

@@ -353,6 +353,7 @@ export async function toLocalFileUrl(path: unknown): Promise<string> {
   try {
     return await toLocalUrl(p)
   } catch {
+    // a path the platform cannot convert is answered unchanged
     return p
   }
 }
