@@ -1,6 +1,6 @@
 // Long press on a list row (the vault tab and the trash): a press held still long enough fires once;
 // a press that moves is a scroll; the tap that ends a press or a scroll is swallowed.
-import { isObject, type Fields } from './isObject'
+import { isObject, type Fields } from '../native/isObject'
 
 type Timer = ReturnType<typeof setTimeout>
 

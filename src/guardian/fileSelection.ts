@@ -1,6 +1,7 @@
 // The hand-off between a guardian editor and the vault tab when the owner picks files: the two
 // storage keys, the record formats and the id rules both sides read the entries with.
 import { toRecordId } from '../services/fileRecords'
+import { isObject } from '../native/isObject'
 
 export const fileSelectionRequestKey = 'vault_file_selection_request'
 export const fileSelectionResultKey = 'vault_file_selection_result'
@@ -35,7 +36,7 @@ const SELECTION_FILE_ID_FIELDS = ['fileId', 'encryptFileId', 'encryptionFileId',
 const RECORD_ID_FIELDS = ['id', 'fileDbId', 'fileRecordId', 'file_id', 'numericFileId'] as const
 
 function fieldsOf(entry: unknown): Record<string, unknown> {
-  return entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
+  return isObject(entry) ? entry : {}
 }
 
 function text(v: unknown): string {

@@ -3,7 +3,7 @@
 import { translate } from '../foundation/i18n'
 import { buildSettings } from '../foundation/buildSettings'
 import { AppConfig } from '../foundation/appConfig'
-import { isMap, isObject, type Fields } from '../foundation/isObject'
+import { isMap, isObject, type Fields } from '../native/isObject'
 import { getBytes } from '../native/http'
 
 type Item = Fields

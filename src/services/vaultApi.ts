@@ -2,6 +2,7 @@
 // refuses to send without one (except on the seed paths) and turns every failure into an ApiError.
 import { showToast } from '../native'
 import { request } from '../native/http'
+import { isMap } from '../native/isObject'
 import { buildSettings } from '../foundation/buildSettings'
 import { isSuppressedAuthMessage, suppressAuthToasts } from '../foundation/backgroundLock'
 import { translate } from '../foundation/i18n'
@@ -58,9 +59,6 @@ export function resetRedirectGuardForTests(): void {
   redirectGuard = false
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 function isAbsoluteUrl(text: string): boolean {
   return /^https?:\/\//i.test(text)
@@ -70,7 +68,7 @@ export function buildRequestUrl(base: string | undefined, path: string, params?:
   const p = String(path ?? '')
   let url = p
   if (base && !isAbsoluteUrl(p)) url = base.replace(/\/$/, '') + '/' + p.replace(/^\//, '')
-  if (isPlainObject(params)) {
+  if (isMap(params)) {
     const pairs: string[] = []
     for (const [key, value] of Object.entries(params)) {
       if (value === undefined || value === null || String(value) === '') continue
@@ -143,7 +141,7 @@ function nonEmptyText(value: unknown): string {
 
 export function normalizeRequestError(err: unknown): ApiError {
   if (err instanceof ApiError) return err
-  if (isPlainObject(err) || err instanceof Error) {
+  if (isMap(err) || err instanceof Error) {
     const e = err as Record<string, unknown>
     if (typeof e.status === 'number' && 'message' in e) {
       return new ApiError({
@@ -155,10 +153,10 @@ export function normalizeRequestError(err: unknown): ApiError {
       })
     }
     const response = e.response
-    if (isPlainObject(response)) {
+    if (isMap(response)) {
       const status = Number(response.status) || 0
       const data = response.data
-      const d = isPlainObject(data) ? data : {}
+      const d = isMap(data) ? data : {}
       const message = nonEmptyText(d.message) || nonEmptyText(d.msg) || translate('request.error.requestFailed', { status })
       return new ApiError({ status, message, data })
     }
@@ -166,12 +164,12 @@ export function normalizeRequestError(err: unknown): ApiError {
       return new ApiError({ status: 0, message: translate('request.error.network') })
     }
   }
-  const own = err instanceof Error ? err.message : isPlainObject(err) ? nonEmptyText(err.message) : ''
+  const own = err instanceof Error ? err.message : isMap(err) ? nonEmptyText(err.message) : ''
   return new ApiError({ status: 0, message: own || translate('request.error.unknown') })
 }
 
 function handleAnswer<T>(status: number, body: unknown): T {
-  const envelope = isPlainObject(body) && 'errorCode' in body ? (body as ApiResponseEnvelope) : null
+  const envelope = isMap(body) && 'errorCode' in body ? (body as ApiResponseEnvelope) : null
   if (envelope && envelope.errorCode !== 200) {
     const code = envelope.errorCode
     const message = nonEmptyText(envelope.errorMessage) || translate('request.error.businessFailed', { code: String(code) })

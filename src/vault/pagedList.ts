@@ -1,6 +1,6 @@
 // Page-by-page file lists (the vault tab and the trash): the paging state an answer reports, the
 // next page to ask for, whether a next page may start, and merging a page into what is shown.
-import { isMap, type Fields } from '../foundation/isObject'
+import { isMap, type Fields } from '../native/isObject'
 
 export interface PageState {
   page: number

@@ -14,6 +14,7 @@ import {
 } from '../services/cacheIndex'
 import { collectNodeCacheOwnerKeys, findThumbnailMeta, thumbnailFileName, type ThumbnailRef } from './vaultNodes'
 import { logFailure } from '../native/diagnostics'
+import { isObject } from '../native/isObject'
 
 type Item = Record<string, unknown>
 
@@ -21,7 +22,7 @@ const THUMBNAIL_IDENTITY_KEYS = ['fileId', 'uploadId', 'cid', 'url', 'gatewayUrl
 const NODE_IDENTITY_KEYS = ['fileId', 'encryptFileId', 'encryptionFileId', 'rawFileId', 'sourceFileId', 'cid'] as const
 
 function fields(v: unknown): Item {
-  return typeof v === 'object' && v !== null ? (v as Item) : {}
+  return isObject(v) ? v : {}
 }
 
 function text(v: unknown): string {

@@ -16,7 +16,7 @@ import {
   type FileRecord,
   type ThumbnailRef,
 } from '../services/fileRecords'
-import { isMap, isObject, type Fields } from '../foundation/isObject'
+import { isMap, isObject, type Fields } from '../native/isObject'
 import { toLocalUrl } from '../native/fs'
 
 export { formatBytes, pickFirstString }

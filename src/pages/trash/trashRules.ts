@@ -4,7 +4,7 @@ import type { FileRecord } from '@/services/fileRecords'
 import { formatBytes, toRecordId } from '@/services/fileRecords'
 import { findCacheEntriesByOwner, touchCacheEntry, type CacheEntry } from '@/services/cacheIndex'
 import { exists } from '@/native/fs'
-import { isObject } from '@/foundation/isObject'
+import { isObject } from '@/native/isObject'
 import { collectNodeCacheOwnerKeys, getFileNodeKey, isImageFile, isVideoFile } from '@/vault/vaultNodes'
 import { appendUnique, freshPageState, hasMoreIfBoolean, readPageState, type PageState } from '@/vault/pagedList'
 
