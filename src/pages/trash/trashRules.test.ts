@@ -19,6 +19,7 @@ describe('mutation ids', () => {
   it.each<[string, unknown, string | number | null]>([
     ['a number stays a number', 7, 7],
     ['digits become a number', ' 42 ', 42],
+    ['leading zeros drop, as the vault tab and the server read the id', '00123', 123],
     ['other text stays text', 'abc-1', 'abc-1'],
     ['digits beyond safe integers stay text', '123456789012345678901', '123456789012345678901'],
     ['blank means none', '  ', null],
