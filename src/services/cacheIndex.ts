@@ -113,7 +113,8 @@ function readIndex(): CacheEntry[] {
 function writeIndex(entries: CacheEntry[]): void {
   try {
     setStorageSync(CACHE_INDEX_KEY, entries)
-  } catch {
+  } catch (e) {
+    logFailure('cache index write', e)
     // A full or missing store only costs cache hits later.
   }
 }

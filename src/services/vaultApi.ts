@@ -8,6 +8,7 @@ import { isSuppressedAuthMessage, suppressAuthToasts } from '../foundation/backg
 import { translate } from '../foundation/i18n'
 import { deleteAccessToken, loadAccessToken, saveAccessToken } from './secureStore'
 import { navigateToRoute, resolveUnlockRoute, vaultHomeRoute } from './unlockRoute'
+import { logFailure } from '../native/diagnostics'
 
 export const AUTH_REQUIRED = 'AUTH_REQUIRED'
 export const requestTimeoutMs = 15_000
@@ -126,7 +127,8 @@ function redirectToUnlock(): void {
   }
   try {
     suppressAuthToasts()
-  } catch {
+  } catch (e) {
+    logFailure('auth toast suppression', e)
     // a storage failure must not keep the user from the unlock page
   }
   resolveUnlockRoute({ successUrl: vaultHomeRoute })
