@@ -83,7 +83,7 @@ export default defineComponent({
     const gap = ref(0)
     // The height of a row not drawn yet, per layout: the first one measured, so that the height of
     // all rows stays near the truth.
-    const estimates = ref<Record<number, number>>({})
+    const estimates: Record<number, number> = {}
 
     const cols = computed(() => Math.max(1, Math.floor(props.columns) || 1))
     const rowKey = (row: number): string => {
@@ -93,11 +93,11 @@ export default defineComponent({
 
     const virtualizer = useVirtualizer<HTMLElement, HTMLElement>(
       computed(() => {
-        const estimate = estimates.value[cols.value] ?? DEFAULT_ROW_PX
+        const estimate = (): number => estimates[cols.value] ?? DEFAULT_ROW_PX
         return {
           count: rowCountOf(props.nodes.length, cols.value),
           getScrollElement: () => scroller.value,
-          estimateSize: () => estimate,
+          estimateSize: estimate,
           getItemKey: rowKey,
           overscan: Math.max(0, props.overscan),
           scrollMargin: margin.value,
@@ -111,7 +111,7 @@ export default defineComponent({
             // Unrounded, so that a long list does not drift from the layout; a row without a size
             // (its page is hidden) keeps the height it had.
             const size = entry ? (entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height) : el.getBoundingClientRect().height
-            return size > 0 ? size : (kept ?? estimate)
+            return size > 0 ? size : (kept ?? estimate())
           },
         }
       }),
@@ -151,7 +151,11 @@ export default defineComponent({
       })
       v.measureElement(null)
       const first = rows.length ? v.itemSizeCache.get(rows[0].key) : undefined
-      if (first && estimates.value[cols.value] === undefined) estimates.value = { ...estimates.value, [cols.value]: first }
+      if (first && estimates[cols.value] === undefined) {
+        estimates[cols.value] = first
+        // Places every row again with the new estimate; the drawn rows are measured anew.
+        v.measure()
+      }
     }
 
     let frame = 0
