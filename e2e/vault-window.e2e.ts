@@ -7,8 +7,8 @@ import { b64, hook, longPress, openApp, png, seedFiles, signIn, useSuite, vaultI
 
 const suite = useSuite()
 const FILES = 300
-/** The whole vault page, header, sheets and rows together. */
-const DOM_LIMIT = 1500
+/** Elements of the whole vault page (header, rows, sheets) at most: all 300 rows drawn take some 2,500. */
+const DOM_LIMIT = 600
 const SCROLLER = '[data-testid="kit-page"][data-route="pages/vault/index"]'
 
 const fileName = (i: number): string => {
