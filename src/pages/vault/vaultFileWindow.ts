@@ -132,7 +132,11 @@ export default defineComponent({
       if (!el || !sc || sc.clientHeight <= 0) return
       const top = offsetInScroller(el, sc)
       if (Math.abs(top - margin.value) > 0.5) margin.value = top
-      const g = parseFloat(getComputedStyle(el).rowGap) || 0
+      // Rows are spaced by the gap and (the layout of old Android versions) a second row's margin;
+      // with one row drawn, there is nothing to space.
+      const second = el.children[cols.value]
+      if (!second) return
+      const g = (parseFloat(getComputedStyle(el).rowGap) || 0) + (parseFloat(getComputedStyle(second).marginTop) || 0)
       if (Math.abs(g - gap.value) > 0.01) gap.value = g
     }
 
