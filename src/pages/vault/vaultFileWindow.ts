@@ -63,6 +63,11 @@ function observeShownRect(instance: Virtualizer<HTMLElement, HTMLElement>, cb: (
   })
 }
 
+/** Whether the browser keeps the content in view in place when content above it changes size. */
+function anchorsScroll(): boolean {
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('overflow-anchor', 'auto')
+}
+
 const DEFAULT_ROW_PX = 68
 
 export default defineComponent({
@@ -116,9 +121,10 @@ export default defineComponent({
         }
       }),
     )
-    // The rows stay in the flow, so the browser's scroll anchoring already keeps the rows in view
-    // in place when a row above them changes height; a correction of our own would move them twice.
-    virtualizer.value.shouldAdjustScrollPositionOnItemSizeChange = () => false
+    // The rows stay in the flow, so where the browser anchors the scroll it already keeps the rows in
+    // view in place when a row above them changes height, and a correction of our own would move
+    // them twice. Elsewhere (WebKit) the virtualizer corrects the scroll itself.
+    if (anchorsScroll()) virtualizer.value.shouldAdjustScrollPositionOnItemSizeChange = () => false
 
     const drawn = computed(() => {
       const v = virtualizer.value
