@@ -109,14 +109,20 @@ try {
         if (performance.now() - t0 > 60_000) throw new Error('append did not finish')
       }
       await new Promise((r) => requestAnimationFrame(r))
-      return performance.now() - start
+      const total = performance.now() - start
+      // The list request's own share: from its start to its last byte.
+      const request = performance.getEntriesByType('resource').filter((e) => e.startTime >= start && /\/ipfs\/files\?/.test(e.name)).at(-1)
+      performance.clearResourceTimings()
+      return { total, request: request ? request.responseEnd - request.startTime : NaN }
     }, SCROLL_NEAR)
 
   const times = []
+  const requests = []
   for (;;) {
     const t = await appendOnce()
     if (t === null) break
-    times.push(t)
+    times.push(t.total)
+    requests.push(t.request)
   }
   const end = { ...(await measure()), ...(await phone.page.evaluate(() => {
     const vm = window.__quilmarTest.vm()
@@ -126,7 +132,7 @@ try {
   const head = times.slice(0, 10)
   const tail = times.slice(-10)
   console.log(`vault paging: ${FILES} files in one folder, page size ${end.pagination.pageSize}, ${times.length} appends after the first page, scrolling back ${SCROLL_NEAR ? 'a little' : 'to the top'} before each`)
-  console.log(`  append median            ${ms(median(times))}`)
+  console.log(`  append median            ${ms(median(times))} (of which the list request ${ms(median(requests))})`)
   console.log(`  first append / last      ${ms(times[0])} / ${ms(times.at(-1))}`)
   console.log(`  first 10 / last 10 median ${ms(median(head))} / ${ms(median(tail))}  (last/first ×${(median(tail) / median(head)).toFixed(2)})`)
   console.log(`  slowest append           ${ms(Math.max(...times))}`)
