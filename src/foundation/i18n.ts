@@ -7,6 +7,7 @@ import {
 } from '../native'
 import { messages, type LocaleCode } from '../locale'
 import { pageTitleKeys, tabBarRefreshDelays, tabBarTextKeys } from './appConfig'
+import { logFailure } from '../native/diagnostics'
 
 export type LocaleMode = 'system' | LocaleCode
 export type MessageParams = Record<string, unknown>
@@ -45,6 +46,7 @@ function phoneLanguage(): string {
   try {
     return String(getAppLocaleSetting() ?? '')
   } catch {
+    // no platform locale: the default language applies
     return ''
   }
 }
@@ -135,6 +137,7 @@ function topRoute(): string {
     const pages = getCurrentPages()
     return pages[pages.length - 1]?.route ?? ''
   } catch {
+    // no page stack yet
     return ''
   }
 }
@@ -144,7 +147,8 @@ export function notifyLocaleChange(): void {
   for (const fn of [...listeners]) {
     try {
       fn(currentLocale)
-    } catch {
+    } catch (e) {
+      logFailure('locale listener', e)
       // one failing listener must not keep the title and tabs stale
     }
   }
@@ -171,6 +175,7 @@ function ownRoute(vm: unknown): string {
   try {
     return getCurrentPages().find((p) => p.$vm === vm)?.route ?? ''
   } catch {
+    // no page stack yet
     return ''
   }
 }

@@ -3,6 +3,7 @@
 import { shallowRef, type App } from 'vue'
 import { getStorageSync, setStorageSync, setTabBarItem, setTabBarStyle } from '../native'
 import { tabBarRefreshDelays } from './appConfig'
+import { logFailure } from '../native/diagnostics'
 
 export const DARK_MODE_KEY = 'vault_dark_mode'
 export const ACCENT_COLOR_KEY = 'vault_accent_color'
@@ -273,7 +274,8 @@ export function notifyThemeChange(): void {
   for (const fn of [...listeners]) {
     try {
       fn(change)
-    } catch {
+    } catch (e) {
+      logFailure('theme listener', e)
       // one failing listener must not keep the others stale
     }
   }

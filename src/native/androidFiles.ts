@@ -3,8 +3,9 @@
 // work on a memory store of absolute paths, filled from the kit file system when the app starts on
 // the "android" profile and written through to it, so the kit's own reads (uploads, previews) see
 // what the Android side wrote. Bytes leave the Java side only as Base64 text, as over the bridge.
-import { base64ToBytes, bytesToBase64 } from './localFileWriter'
+import { base64ToBytes, bytesToBase64 } from './base64'
 import * as fs from './fs'
+import { logFailure } from './diagnostics'
 import { appPathFromAbsolute, convertToAbsolutePath } from './fileEntries'
 
 /** A Java byte[]: opaque to script code, which reads it only through Base64. */
@@ -69,8 +70,8 @@ function addDirs(path: string): void {
   for (let p = path; !dirs.has(p); p = parentOf(p)) dirs.add(p)
 }
 
-function logFailure(what: string) {
-  return (e: unknown) => console.error(`android file store: ${what} failed`, e)
+function logFailed(what: string) {
+  return (e: unknown) => logFailure(`android file store ${what}`, e)
 }
 
 function putFile(path: string, bytes: Uint8Array<ArrayBuffer>): void {
@@ -82,7 +83,7 @@ function putFile(path: string, bytes: Uint8Array<ArrayBuffer>): void {
     // Queued on the kit's per-file order at once, so a later kit read sees these bytes.
     void fs.writeFile(appPath, bytes).catch((e) => {
       isEcho(appPath)
-      logFailure('write-through')(e)
+      logFailed('write-through')(e)
     })
   }
 }
@@ -185,7 +186,7 @@ export class JavaFile {
     if (dirs.has(this.path) || files.has(this.path)) return false
     addDirs(this.path)
     const appPath = appPathFromAbsolute(this.path)
-    if (appPath) void fs.mkdir(appPath).catch(logFailure('mkdir'))
+    if (appPath) void fs.mkdir(appPath).catch(logFailed('mkdir'))
     return true
   }
   mkdir(): boolean {

@@ -106,6 +106,7 @@ export function openDocument(opts: OpenDocumentOptions): Promise<KitResult> {
     try {
       bytes = await readFile(filePath)
     } catch {
+      // reported as the kit reports a missing file
       throw new KitError(`openDocument:fail file not found "${filePath}"`)
     }
     const fileName = baseName(filePath)

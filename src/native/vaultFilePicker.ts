@@ -2,6 +2,7 @@
 // `copyVaultFileChunk` writes one byte range of a file into a chunk file without reading the rest.
 // Switches let tests make it fail, write short, or never answer.
 import * as fs from './fs'
+import { logFailure } from './diagnostics'
 import { appPathFromAbsolute } from './fileEntries'
 import { getProfile } from './profile'
 
@@ -67,13 +68,13 @@ const plugin: VaultFilePickerPlugin = {
     filePickerLog.copies.push({ sourcePath: o.sourcePath, targetPath: o.targetPath, offset: o.offset, length: o.length })
     const mode = takeSwitch()
     if (mode === 'silent') return
-    const fail = (errMsg: string) => { try { o.fail?.({ errMsg }) } catch (e) { console.error(e) } }
+    const fail = (errMsg: string) => { try { o.fail?.({ errMsg }) } catch (e) { logFailure('copyVaultFileChunk fail callback', e) } }
     if (mode === 'fail') {
       setTimeout(() => fail(switches.failMessage || 'copyVaultFileChunk:fail io error'), 0)
       return
     }
     copyRange(o, mode === 'short').then(
-      (bytesWritten) => { try { o.success?.({ bytesWritten }) } catch (e) { console.error(e) } },
+      (bytesWritten) => { try { o.success?.({ bytesWritten }) } catch (e) { logFailure('copyVaultFileChunk success callback', e) } },
       (e) => fail(`copyVaultFileChunk:fail ${e instanceof Error ? e.message : String(e)}`),
     )
   },

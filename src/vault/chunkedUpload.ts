@@ -3,6 +3,7 @@
 // Three staging loops by where the bytes come from: memory, a local file by byte range (Android),
 // and the iOS file-picker plugin's range copy. Nothing is retried: a failed request ends the file.
 import { translate } from '../foundation/i18n'
+import { isMap } from '../native/isObject'
 import { formatBytes } from '../services/fileRecords'
 import { ApiError, type ApiRequestOptions } from '../services/vaultApi'
 import type { UploadFileAccess, UploadPlatform } from './uploadFileAccess'
@@ -116,9 +117,7 @@ export interface ChunkedUploadNeeds {
 
 type Rec = Record<string, unknown>
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+const isRecord = (v: unknown): v is Rec => isMap(v)
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)

@@ -8,6 +8,8 @@ import {
   deleteRecoverySeed, saveRecoverySeed, setSessionPrivateKey, type SecureStoreResult,
 } from '../services/secureStore'
 import { clearAccessToken, restoreSeed, storeAccessToken } from '../services/vaultApi'
+import { logFailure } from '../native/diagnostics'
+import { isMap } from '../native/isObject'
 
 export const PENDING_RESTORE_SEED_KEY = 'vault_pending_restore_seed'
 export const PENDING_RESTORE_PIN_KEY = 'vault_pending_restore_pin'
@@ -46,7 +48,7 @@ function firstTruthy(data: Data, names: readonly string[]): unknown {
 }
 
 function asObject(v: unknown): Data | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Data) : null
+  return isMap(v) ? (v as Data) : null
 }
 
 /** Reads token, key, salt and parameters from the answer's `data` under any of their names. */
@@ -90,7 +92,8 @@ export function pendingRestorePin(): string {
 async function quietly<T>(task: () => Promise<T>): Promise<T | ''> {
   try {
     return await task()
-  } catch {
+  } catch (e) {
+    logFailure('restore undo step', e)
     return ''
   }
 }

@@ -103,7 +103,7 @@ describe('Android stream copy', () => {
   })
 
   it('falls back to a whole read under the same name when the one-call transfer fails', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
     resetAndroidFileStoreForTests({ '/storage/emulated/0/Download/s.txt': new TextEncoder().encode('source') })
     initProfile('android', '')
     const real = getAppRuntime()!.android!

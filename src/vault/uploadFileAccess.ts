@@ -8,7 +8,9 @@ import {
   type DirectoryEntry, type LocalEntry,
 } from '../native/fileEntries'
 import * as kitFs from '../native/fs'
-import { base64ToBytes, bytesToBase64, getLocalFileWriter, USER_DATA_ROOT } from '../native/localFileWriter'
+import { logFailure } from '../native/diagnostics'
+import { base64ToBytes, bytesToBase64 } from '../native/base64'
+import { getLocalFileWriter, USER_DATA_ROOT } from '../native/localFileWriter'
 import { translate } from '../foundation/i18n'
 import { detectPlatform } from '../foundation/platformDetect'
 import { prefersContentUriStreaming } from '../foundation/deviceCompat'
@@ -548,7 +550,7 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
       const entry = needs.entries() ? await resolveNativeLocalFileEntry(p) : null
       if (entry?.isFile) await entry.remove()
     } catch (e) {
-      console.error('upload: could not remove a staged file', p, e)
+      logFailure('upload staged file removal', e)
     }
   }
 
@@ -596,7 +598,7 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
       return { encryptedPath: `_doc/${vaultTempDir}/${name}`, encryptedAbsolutePath: target.getAbsolutePath(), encryptedSize: size, ivBase64: '' }
     } catch (e) {
       closeQuietly(out, fileOut, input)
-      console.error('upload: stream copy failed, reading the file whole instead', e)
+      logFailure('upload stream copy (reading the file whole instead)', e)
       return fallbackCopyFileToTemp(record, { fileId: toSafeFileName(context.fileId) })
     }
   }

@@ -2,7 +2,8 @@
 // content URI, thumbnails, whether the stored server upload can be reused, staging by the loop that
 // suits the platform, thumbnail uploads and completion. The upload is recorded on the session item
 // as soon as its id is known, so a later run continues it instead of opening a new one.
-import { bytesToBase64 } from '../native/localFileWriter'
+import { bytesToBase64 } from '../native/base64'
+import { logFailure } from '../native/diagnostics'
 import { translate } from '../foundation/i18n'
 import type { EncryptionContext } from '../services/encryptionContext'
 import type { ChunkedUploadClient, StagingOptions, UploadResult } from './chunkedUpload'
@@ -205,7 +206,7 @@ export function createUploadPipeline(needs: UploadPipelineNeeds) {
       }
     } catch (e) {
       if (isMedia) throw e
-      console.error('upload: thumbnails skipped for a file that is not media', e)
+      logFailure('upload thumbnails (file goes up without)', e)
       jobs = []
     }
     check()

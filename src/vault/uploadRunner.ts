@@ -4,6 +4,7 @@
 // step onto the active item, keeps the app from locking while files go up, and resumes a session
 // the queue page handed back.
 import { translate } from '../foundation/i18n'
+import { logFailure } from '../native/diagnostics'
 import type { EncryptionContext } from '../services/encryptionContext'
 import type { ApiRequestOptions } from '../services/vaultApi'
 import { createChunkedUploadClient, transferMarkTtlMs, type ChunkCopyPlugin, type ChunkHttpStack, type Clock } from './chunkedUpload'
@@ -194,7 +195,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     try {
       state.uploadTask?.abort()
     } catch (e) {
-      console.error('upload: abort failed', e)
+      logFailure('upload abort', e)
     }
     state.uploadTask = null
   }

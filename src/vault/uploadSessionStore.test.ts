@@ -83,7 +83,7 @@ describe('loading after a restart', () => {
 
   it('goes on in memory when the store refuses writes (quota)', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => { throw new DOMException('full', 'QuotaExceededError') })
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
     expect(saveUploadSession(session('s'))?.id).toBe('s')
     expect(patchUploadSession('s', { state: 'paused' })?.state).toBe('paused')
   })
@@ -110,7 +110,7 @@ describe('saving, patching and listeners', () => {
   })
 
   it('gives every listener the same copy, and a throwing listener spares the rest', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
     saveUploadSession(session('s'))
     const seen: (UploadSession | null)[][] = [[], []]
     subscribeUploadSession('s', (c: UploadSession | null) => seen[0].push(c))
@@ -185,7 +185,7 @@ describe('running', () => {
   })
 
   it('tells the control handler of pause and delete, and swallows its failures', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const calls: string[] = []
     setUploadSessionControlHandler((kind: string, id: string) => { calls.push(`${kind}:${id}`); throw new Error('x') })
     saveUploadSession(session('s', { state: 'processing' }, [item(1, { status: 'processing' })]))

@@ -3,6 +3,8 @@
 // of every change, and the executor and control handler the vault page registers. No network or
 // file work happens here: the store decides which state a session and its items may take.
 import { getStorageSync, removeStorageSync, setStorageSync } from '../native/storage'
+import { logFailure } from '../native/diagnostics'
+import { isMap } from '../native/isObject'
 
 export const uploadSessionsKey = 'vault_upload_sessions_v1'
 export const latestUploadSessionIdKey = 'vault_latest_upload_session_id'
@@ -155,9 +157,7 @@ export function resetUploadSessionStoreForTests(): void {
 
 type Rec = Record<string, unknown>
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+const isRecord = (v: unknown): v is Rec => isMap(v)
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -202,7 +202,7 @@ export function readStorageSafe(key: string): unknown {
     const v = getStorageSync<unknown>(key)
     return v === '' ? null : v
   } catch (e) {
-    console.error('upload sessions: storage read failed', e)
+    logFailure('upload sessions read', e)
     return null
   }
 }
@@ -213,7 +213,7 @@ export function writeStorageSafe(key: string, value: unknown): void {
     if (value === null || value === undefined) removeStorageSync(key)
     else setStorageSync(key, value)
   } catch (e) {
-    console.error('upload sessions: storage write failed', e)
+    logFailure('upload sessions write', e)
   }
 }
 
@@ -418,7 +418,7 @@ function notifyUploadSessionListeners(id: string, session: UploadSession): void 
     try {
       listener(copy)
     } catch (e) {
-      console.error('upload session listener failed', e)
+      logFailure('upload session listener', e)
     }
   }
 }
@@ -493,7 +493,7 @@ export function subscribeUploadSession(id: unknown, listener: unknown): () => vo
   try {
     fn(getUploadSession(key))
   } catch (e) {
-    console.error('upload session listener failed', e)
+    logFailure('upload session listener', e)
   }
   return () => {
     const current = uploadSessionListeners.get(key)
@@ -526,7 +526,7 @@ export function emitUploadSessionControl(kind: UploadSessionControlAction, id: u
   try {
     uploadSessionControlHandler(kind, text(id))
   } catch (e) {
-    console.error('upload control handler failed', e)
+    logFailure('upload control handler', e)
   }
 }
 

@@ -307,7 +307,7 @@ describe('rename', () => {
     await type('vault-rename-input', '  old records.pdf ')
     listIpfsFiles.mockClear()
     await tap('vault-rename-confirm')
-    expect(apiPost).toHaveBeenCalledWith('/ipfs/files/rename', { id: '00123', newName: 'old records.pdf' })
+    expect(apiPost).toHaveBeenCalledWith('/ipfs/files/rename', { id: '123', newName: 'old records.pdf' })
     await until(() => reminderText() === 'File renamed to old records.pdf')
     expect(listIpfsFiles).toHaveBeenCalledTimes(1)
     expect(vm.isRenameDialogClosing).toBe(true)

@@ -127,8 +127,8 @@ interface OtherConcerns {
   pageScrollTop: number
   thumbnailIconLoadingMap: Record<string, boolean>
   cachedPreviewAvailableMap: Record<string, unknown>
-  hydrateLocalThumbnailCache?: (nodes: VaultTreeNode[]) => unknown
-  hydrateCachedMediaPreviewAvailability?: (nodes: VaultTreeNode[]) => unknown
+  hydrateLocalThumbnailCache?: (nodes: readonly VaultTreeNode[]) => unknown
+  hydrateCachedMediaPreviewAvailability?: (nodes: readonly VaultTreeNode[], options: { append: boolean }) => unknown
 }
 
 function others(vm: unknown): OtherConcerns {
@@ -275,9 +275,10 @@ export default defineComponent({
         this.flattenedTree = loaded.flattened
         this.treePagination = readTreePagination(answer, page, pageSize)
 
-        const nodes = this.flattenedTree
+        // Only what this load brought: an append costs the same however much is loaded already.
+        const nodes = loaded.added
         runAside(vm.hydrateLocalThumbnailCache && (() => vm.hydrateLocalThumbnailCache!(nodes)))
-        runAside(vm.hydrateCachedMediaPreviewAvailability && (() => vm.hydrateCachedMediaPreviewAvailability!(nodes)))
+        runAside(vm.hydrateCachedMediaPreviewAvailability && (() => vm.hydrateCachedMediaPreviewAvailability!(nodes, { append })))
 
         const fromRoute = this.getFolderPathFromRoute()
         this.currentFolderPath = this.resolveFolderPath(fromRoute || this.currentFolderPath)

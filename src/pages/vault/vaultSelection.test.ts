@@ -84,7 +84,7 @@ afterEach(() => {
 describe('selection keys and payloads', () => {
   it.each([
     [{ fileId: ' f1 ', id: 7 }, ['f1', '7']],
-    [{ id: '0042' }, ['0042']],
+    [{ id: '0042' }, ['0042', '42']],
     [{ fileId: 'f', fileRecordId: 9 }, ['f', '9']],
     [{ fileId: 'f', id: 'x', fileRecordId: 9 }, ['f', 'x']],
     [{}, []],
