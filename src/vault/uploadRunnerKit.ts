@@ -1,6 +1,7 @@
 // The kit behind the upload runner on a real page: router, timers, the transfer mark, the vault
 // server client, the multipart upload, the iOS file-picker plugin and file access.
 import { navigateTo } from '../native/router'
+import { logFailure } from '../native/diagnostics'
 import { uploadFile } from '../native/http'
 import { getVaultFilePicker } from '../native/vaultFilePicker'
 import { clearBackgroundTransferActive, getBackgroundTransferActive, setBackgroundTransferActive } from '../foundation/backgroundLock'
@@ -25,9 +26,29 @@ export function kitUploadPorts(): UploadKitPorts {
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     },
     navigateTo: (url) => navigateTo({ url }),
-    getTransferActive: () => getBackgroundTransferActive(),
-    setTransferActive: (reason, ttlMs) => { setBackgroundTransferActive({ reason, ttlMs }) },
-    clearTransferActive: () => clearBackgroundTransferActive(),
+    // A full key-value store must not fail the upload: the mark is renewed with the next chunk.
+    setTransferActive(reason, ttlMs) {
+      try {
+        setBackgroundTransferActive({ reason, ttlMs })
+      } catch (e) {
+        logFailure('upload transfer mark', e)
+      }
+    },
+    clearTransferActive() {
+      try {
+        clearBackgroundTransferActive()
+      } catch (e) {
+        logFailure('upload transfer mark clear', e)
+      }
+    },
+    getTransferActive() {
+      try {
+        return getBackgroundTransferActive()
+      } catch (e) {
+        logFailure('upload transfer mark read', e)
+        return null
+      }
+    },
     apiGet: (path, options) => apiGet(path, options),
     apiPost: (path, body, options) => apiPost(path, body, options),
     buildApiUrl: (path) => buildApiUrl(path),
