@@ -28,6 +28,9 @@ function bytesOf(n: number, seed = 3): Uint8Array<ArrayBuffer> {
 }
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b))
 
+let modals: string[] = []
+let picker: UploadRunnerNeeds['picker'] = null
+
 function page(profile: 'harmony' | 'android' | 'ios' = 'harmony', folder = '') {
   initProfile(profile, '')
   const state = createUploadRunnerState()
@@ -53,10 +56,10 @@ function page(profile: 'harmony' | 'android' | 'ios' = 'harmony', folder = '') {
       isHarmonyCompatEnvironment: () => false,
     },
     toast: (o) => { toasts.push(o.title) },
-    modal: () => undefined,
+    modal: (o) => { modals.push(`${o.title}|${o.content}`) },
     browsing: { getCurrentVaultRequestPath: () => folder, fetchVaultTree: async () => { reloads++ } },
     thumbnails: null,
-    picker: null,
+    picker,
   }
   const runner = createUploadRunner(state, needs)
   runner.register()
@@ -94,6 +97,8 @@ beforeEach(() => {
   routes = []
   mark = null
   reloads = 0
+  modals = []
+  picker = null
 })
 afterEach(() => {
   setProfileForTests(null)
@@ -302,5 +307,41 @@ describe('on Android', () => {
     await flushJobs()
     expect(androidFileBytes(convertToAbsolutePath(plain))).toBeNull()
     expect(await exists(plain)).toBe(false)
+  })
+})
+
+describe('picking', () => {
+  it('without a picker opens the upload page; while a run goes on shows "Encrypting File" and picks nothing', async () => {
+    const { runner, state } = page()
+    await runner.openUploadPreview()
+    expect(routes).toEqual(['/pages/upload/index'])
+    state.isUploadSubmitting = true
+    state.activeUploadSessionId = 'still-there'
+    store.saveUploadSession({
+      id: 'still-there', folderPath: '', state: 'processing', started: true, finished: false, running: true, paused: false,
+      pauseRequested: false, deleteRequested: false, createdAt: 1, updatedAt: 1, errorMessage: '', items: [],
+    })
+    await runner.openUploadPreview()
+    expect(toasts).toEqual([translate('vault.uploadFlow.encrypting.title')])
+    expect(routes.length).toBe(1)
+  })
+
+  it.each([
+    ['a cancel', { errMsg: 'chooseFile:fail cancel' }, [], [], 0],
+    ['a refused permission', new Error('FILE_PERMISSION_DENIED'), [], [], 1],
+    ['another failure', new Error('disk unreadable'), ['disk unreadable'], [`${translate('vault.filePicker.readFailedTitle')}|disk unreadable`], 0],
+  ])('sorts %s', async (_what, failure, wantToasts, wantModals, denied) => {
+    const handleFilePermissionDenied = vi.fn()
+    picker = { ensureUploadFileReadPermission: async () => true, chooseFiles: () => Promise.reject(failure), handleFilePermissionDenied }
+    await page().runner.openUploadPreview()
+    expect([toasts, modals, handleFilePermissionDenied.mock.calls.length]).toEqual([wantToasts, wantModals, denied])
+  })
+
+  it('queues what the picker chose', async () => {
+    const chosen = await pickFiles([{ name: 'a.bin', size: 10 }])
+    picker = { ensureUploadFileReadPermission: async () => true, chooseFiles: async () => chosen, handleFilePermissionDenied: () => undefined }
+    await page().runner.openUploadPreview()
+    const id = store.getLatestUploadSessionId()
+    expect((await settle(id)).state).toBe('success')
   })
 })

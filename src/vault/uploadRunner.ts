@@ -79,7 +79,7 @@ export interface UploadRunnerNeeds {
   /** The browsing concern: the folder shown and the list reload. */
   browsing: { getCurrentVaultRequestPath(): string; fetchVaultTree(): Promise<void> }
   thumbnails: UploadThumbnailPort | null
-  /** The file pickers come with their own concern; without one, picking does nothing. */
+  /** The file pickers come with their own concern; without one, the upload entry opens the upload page. */
   picker: UploadPickerPort | null
 }
 
@@ -363,7 +363,12 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
         return
       }
       const picker = needs.picker
-      if (!picker || !(await picker.ensureUploadFileReadPermission())) return
+      if (!picker) {
+        // Until the pickers are wired, the entry opens the upload page as it did before.
+        await kit.navigateTo(uploadQueueRoute)
+        return
+      }
+      if (!(await picker.ensureUploadFileReadPermission())) return
       queueFilesForUpload(await picker.chooseFiles())
     } catch (e) {
       const message = errorText(e)
