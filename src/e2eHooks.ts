@@ -41,5 +41,7 @@ import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, re
   fileRecords: () => import('./services/fileRecords'),
   cacheIndex: () => import('./services/cacheIndex'),
   thumbnailCache: () => import('./vault/thumbnailCache'),
+  fileEntries: () => import('./native/fileEntries'),
+  vaultFilePicker: () => import('./native/vaultFilePicker'),
 }
 
