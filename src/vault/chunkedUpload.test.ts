@@ -6,6 +6,7 @@ import { resetAndroidFileStoreForTests } from '@/native/androidFiles'
 import { getVaultFilePicker, setChunkCopySwitch } from '@/native/vaultFilePicker'
 import { clearStorageSync } from '@/native/storage'
 import { translate } from '@/foundation/i18n'
+import { ApiError } from '@/services/vaultApi'
 import { FakeClock, FakeVaultServer, fakeRunContext, flushJobs, type FakeRun } from '@/testing/uploadFakes'
 import {
   assertUploadResponseOk, createChunkedUploadClient, extractUploadId, parseUploadedChunks, formatTransferSpeed,
@@ -191,10 +192,11 @@ describe('one chunk request', () => {
 
 describe('completion', () => {
   it.each([
-    ['a body that is no object', 'done'],
-    ['a body without the file record', { errorCode: 200, data: null }],
-  ])('fails on %s', async (_what, body) => {
-    server.onComplete = () => body
+    ['a body that is no object', () => 'done'],
+    ['a body without the file record', () => ({ errorCode: 200, data: null })],
+    ['a 2xx reply the client could not read', () => { throw new ApiError({ status: 200, message: 'unreadable', data: '<html>' }) }],
+  ])('fails on %s', async (_what, answer) => {
+    server.onComplete = answer
     const c = client('harmony')
     const staged = await c.stageEncryptedFileInChunks(bytesOf(10), ctx, {}, {})
     await expect(c.finalizeStagedUpload(staged, ctx, {})).rejects.toThrow(translate('vault.error.uploadResponseParseFailed'))

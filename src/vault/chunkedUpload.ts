@@ -284,7 +284,17 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
   }
 
   async function completeChunkUpload(uploadId: string, context: UploadContextRef, meta: EncryptionMeta): Promise<UploadResult> {
-    const payload = assertUploadResponseOk(await needs.apiPost('/ipfs/upload/complete', { uploadId, fileId: context.fileId }))
+    let reply: unknown
+    try {
+      reply = await needs.apiPost('/ipfs/upload/complete', { uploadId, fileId: context.fileId })
+    } catch (e) {
+      // A 2xx answer the client could not read as an envelope: the upload's own words for it.
+      if (e instanceof ApiError && e.code === undefined && e.status >= 200 && e.status <= 299) {
+        throw new Error(translate('vault.error.uploadResponseParseFailed'))
+      }
+      throw e
+    }
+    const payload = assertUploadResponseOk(reply)
     // The server answers the stored file record; anything else is no proof the file was kept.
     const record = isRecord(payload) ? (isRecord(payload.data) ? payload.data : isRecord(payload.result) ? payload.result : null) : null
     if (!record) throw new Error(translate('vault.error.uploadResponseParseFailed'))
