@@ -241,8 +241,9 @@ class OpfsBackend implements Backend {
     const fh = await this.fileHandle(p, true)
     const w = await fh.createWritable()
     try {
-      // Piped, so a large copy never sits in memory whole; pipeTo closes the writable at the end.
-      await blob.stream().pipeTo(w)
+      // The browser moves a blob's bytes itself, so a large copy never sits in the page's memory.
+      await w.write(blob)
+      await w.close()
     } catch (e) {
       await w.abort().catch(() => undefined)
       throw e

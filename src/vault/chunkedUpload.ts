@@ -564,8 +564,9 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
         })
         await uploadChunkFile(upload.uploadId, i, total, chunk.path, chunk.length, { progressBase: PROGRESS_BASE, progressRange: PROGRESS_RANGE })
       } finally {
-        // The request has settled either way; a resumed run cuts the chunk again.
-        await files.removeLocalFile(chunk.path)
+        // The request has settled either way; a resumed run cuts the chunk again. The removal does
+        // not hold up the next chunk, whose file has another name.
+        void files.removeLocalFile(chunk.path)
       }
       run.assertUploadSessionCanContinue(sessionId)
     }

@@ -10,7 +10,7 @@ import {
 import * as kitFs from '../native/fs'
 import { logFailure } from '../native/diagnostics'
 import { base64ToBytes, bytesToBase64 } from '../native/base64'
-import { getLocalFileWriter, USER_DATA_ROOT } from '../native/localFileWriter'
+import { USER_DATA_ROOT } from '../native/localFileWriter'
 import { translate } from '../foundation/i18n'
 import { detectPlatform } from '../foundation/platformDetect'
 import { prefersContentUriStreaming } from '../foundation/deviceCompat'
@@ -37,7 +37,8 @@ export interface FileEntriesPort {
 /** The kit's file-system manager. */
 export interface FsManagerPort {
   readFile(path: string): Promise<Uint8Array>
-  writeBase64(path: string, base64: string): Promise<void>
+  /** Writes the bytes whole; the kit's manager takes them as they are (no Base64 round trip). */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>
   access(path: string): Promise<boolean>
   /** Deletes a file; never fails. */
   remove(path: string): Promise<boolean>
@@ -532,7 +533,7 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     const manager = needs.fsManager()
     if (!manager || !bytes?.length) throw new Error(translate('vault.error.writeEncryptedTempFileUnsupported'))
     const path = `${manager.userDataRoot || '_doc'}/vault-temp-${needs.now()}-${safe}`
-    await manager.writeBase64(path, needs.bytesToBase64(bytes))
+    await manager.writeBytes(path, bytes)
     return path
   }
 
@@ -682,7 +683,12 @@ export function kitUploadFileAccessNeeds(report: ReportUploadStep): UploadFileAc
     },
     fsManager: () => ({
       readFile: (path) => kitFs.readFile(kitPath(path)),
-      writeBase64: (path, b64) => getLocalFileWriter().writeBase64(kitPath(path), b64),
+      writeBytes: async (path, bytes) => {
+        const p = kitPath(path)
+        const slash = p.lastIndexOf('/')
+        if (slash > 0) await kitFs.mkdir(p.slice(0, slash))
+        await kitFs.writeFile(p, bytes)
+      },
       access: (path) => kitFs.exists(kitPath(path)),
       remove: (path) => kitFs.deleteFile(kitPath(path)),
       userDataRoot: USER_DATA_ROOT,
