@@ -374,10 +374,10 @@ describe('delete', () => {
   ])('to the recycle bin: %s', async (toBin, flag, cacheDrops) => {
     const vm = await openVault()
     const dropped: unknown[] = []
-    vm.removeNodeLocalCache = async (node: unknown) => {
+    vi.spyOn(vm.concerns.thumbnails, 'removeNodeLocalCache').mockImplementation(async (node: unknown) => {
       dropped.push(node)
       return { removedEntries: 0, removedFiles: 0 }
-    }
+    })
     await tapIn(item('report.pdf'), 'vault-item-menu')
     if (!toBin) await tap('vault-action-recycle-toggle')
     expect(vm.showFileActionSheet).toBe(true)
