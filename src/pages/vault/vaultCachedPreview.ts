@@ -11,7 +11,6 @@ import {
   resolveIndexedCacheEntry,
 } from '@/vault/thumbnailCache'
 import { clampIndex, swipeEndStep, touchPointOf, type MediaPreviewItem } from '@/pages/file-preview/mediaPreview'
-import { toLocalFileUrl } from '@/vault/vaultNodes'
 import type { VaultPorts } from './vaultPorts'
 
 type Node = Record<string, unknown>
@@ -245,8 +244,6 @@ export interface CachedPreviewState {
   isPreviewTabBarHidden: boolean
   /** A tap's look-ups are running: a second tap meanwhile opens nothing more. */
   isOpeningCachedPreview: boolean
-  /** Display URLs of the overlay's local files, by path. */
-  cachedPreviewUrls: Record<string, string>
 }
 
 export function createCachedPreviewState(): CachedPreviewState {
@@ -263,7 +260,6 @@ export function createCachedPreviewState(): CachedPreviewState {
     cachedMediaPreviewGestureActive: false,
     isPreviewTabBarHidden: false,
     isOpeningCachedPreview: false,
-    cachedPreviewUrls: {},
   }
 }
 
@@ -476,6 +472,7 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
       if (state.isPreviewTabBarHidden) return
       state.isPreviewTabBarHidden = true
       void kit.hideTabBar().catch(() => {
+        // the next gallery tries again
         state.isPreviewTabBarHidden = false
       })
     },
@@ -484,7 +481,7 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
       if (!state.isPreviewTabBarHidden) return
       if (!force && state.showCachedMediaPreview) return
       state.isPreviewTabBarHidden = false
-      void kit.showTabBar().catch(() => undefined)
+      void kit.showTabBar().catch((e: unknown) => console.warn('vault: tab bar not shown', e))
     },
 
     onCachedMediaPreviewError(): void {
@@ -497,22 +494,6 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
       const current = needs.fileActionCacheProbeId()
       // A sheet opened or closed meanwhile has no use for this answer.
       return typeof probeId === 'number' && typeof current === 'number' && current !== probeId ? null : preview
-    },
-  
-    previewSrc(item: Node): string {
-      const path = String(item?.filePath ?? '')
-      return state.cachedPreviewUrls[path] ?? (path.startsWith('_') ? '' : path)
-    },
-
-    async resolvePreviewUrls(items: unknown): Promise<void> {
-      const next: Record<string, string> = {}
-      for (const item of Array.isArray(items) ? (items as Node[]) : []) {
-        const path = String(item?.filePath ?? '')
-        if (!path || next[path] !== undefined) continue
-        // Files of the app's own folders are shown through a local URL.
-        next[path] = path.startsWith('_') ? await toLocalFileUrl(path).catch(() => path) : path
-      }
-      state.cachedPreviewUrls = next
     },
   }
   return concern

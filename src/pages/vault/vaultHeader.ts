@@ -1,5 +1,6 @@
 // The vault tab's header as the page scrolls: how far the board's header has collapsed, when the
 // sticky filter bar shows, and the style values that follow the collapse.
+import type { FileTypeOption, TreeViewMode, VaultBreadcrumb } from './vaultBrowsing'
 
 /** Scroll offset over which the header collapses fully. */
 export const headerCollapseDistancePx = 112
@@ -56,4 +57,14 @@ export function treeCardHeaderStyle(p: number): Style {
 
 export function stickyBarStyle(statusBarHeight: number): Style {
   return { paddingTop: `calc(${statusBarHeight + 20} * var(--rpx))` }
+}
+
+/** What the board's header and the sticky bar both show. */
+export interface HeaderView {
+  crumbs: VaultBreadcrumb[]
+  currentPath: string
+  fileTypeOptions: FileTypeOption[]
+  selectedFileType: string
+  viewMode: TreeViewMode
+  showUploadQueue: boolean
 }

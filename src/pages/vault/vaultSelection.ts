@@ -207,6 +207,7 @@ export function createSelection(state: SelectionState, needs: SelectionNeeds) {
     state.isFileSelectTabBarHidden = true
     try {
       kit.hideTabBar({ animation: false }).catch(() => {
+        // the next show tries again
         state.isFileSelectTabBarHidden = false
       })
     } catch {
