@@ -1,6 +1,7 @@
 // Argon2id with the vault's default parameters: the app's own path in Chromium (deriveVaultKey on the
-// WebAssembly path, which runs hash-wasm in a Web Worker) against the native argon2 package in Node,
-// as a ratio of medians; and the page's longest main-thread task while a derivation runs.
+// WebAssembly path, which runs the argon2id package's SIMD build in the app's one kept Web Worker)
+// against the native argon2 package in Node, as a ratio of medians; and the page's longest
+// main-thread task while a derivation runs.
 // Only 127.0.0.1 is contacted. Figures are printed, nothing is asserted.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -40,7 +41,7 @@ const ms = (x) => `${x.toFixed(1)} ms`
 const PAGE_MAIN = `
 import { deriveVaultKey } from ${JSON.stringify(join(src, 'services/vaultCrypto.ts'))}
 import { initProfile } from ${JSON.stringify(join(src, 'native/profile.ts'))}
-import { computeArgon2 } from ${JSON.stringify(join(src, 'native/argon2.worker.ts'))}
+import { computeArgon2, loadedArgon2 } from ${JSON.stringify(join(src, 'native/argon2.worker.ts'))}
 
 initProfile('browser', '')
 const longTasks = []
@@ -72,6 +73,8 @@ async function measure(work) {
 
 window.__bench = {
   app: (seed, salt) => measure(() => deriveVaultKey(seed, salt)),
+  // The build this browser loads; the worker picks it the same way.
+  build: async () => (await loadedArgon2()).build,
   // Control: the same hash on the page's own thread, to show what the observer sees when it blocks.
   inThread: (seed, salt, p) => measure(() => computeArgon2({
     password: seed.normalize('NFKC').trim(),
@@ -153,8 +156,8 @@ async function main() {
     await page.goto(`http://127.0.0.1:${port}/index.html`)
     await page.waitForFunction(() => window.__ready === true)
 
-    // Warm-up: first worker start and WebAssembly compile, and the native module's first call.
-    await page.evaluate(([s, h]) => window.__bench.app(s, h), [SEED, SALT_HEX])
+    // Warm-up: the worker's start and WebAssembly compile, and the native module's first call.
+    const first = await page.evaluate(([s, h]) => window.__bench.app(s, h), [SEED, SALT_HEX])
     await nativeRun()
 
     const app = []
@@ -168,11 +171,12 @@ async function main() {
     const control = await page.evaluate(([s, h, p]) => window.__bench.inThread(s, h, p), [SEED, SALT_HEX, PARAMS])
     const check = await page.evaluate(() => window.__observerCheck())
 
-    const keys = new Set([...app, ...native, control].map((r) => r.key))
+    const keys = new Set([first, ...app, ...native, control].map((r) => r.key))
     const appMedian = median(app.map((r) => r.ms))
     const nativeMedian = median(native.map((r) => r.ms))
     console.log(`Argon2id t=${PARAMS.t} m=${PARAMS.m} KiB p=${PARAMS.p} len=${PARAMS.len}, ${RUNS} runs each`)
-    console.log(`  Chromium, app path (worker)  median ${ms(appMedian)}  [${app.map((r) => r.ms.toFixed(0)).join(', ')}]`)
+    console.log(`  Chromium, app path (kept worker, argon2id ${await page.evaluate(() => window.__bench.build())} build)  median ${ms(appMedian)}  [${app.map((r) => r.ms.toFixed(0)).join(', ')}]`)
+    console.log(`  Chromium, first derivation (worker start and compile included)  ${ms(first.ms)}`)
     console.log(`  Node, native argon2          median ${ms(nativeMedian)}  [${native.map((r) => r.ms.toFixed(0)).join(', ')}]`)
     console.log(`  ratio of medians (app / native): ${(appMedian / nativeMedian).toFixed(2)}`)
     console.log(`  keys agree: ${keys.size === 1 ? 'yes' : `NO (${[...keys].join(' / ')})`}`)

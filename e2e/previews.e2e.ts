@@ -243,6 +243,8 @@ describe('preview pages', () => {
   beforeAll(async () => {
     phone = await openApp(suite, { profile: 'harmony', locale: 'en-US' })
     await phone.host('switchTab', '/pages/vault/index').catch(() => undefined)
+    // Without a token the tab sends the owner back to the entry page; the previews open on top of that.
+    for (let i = 0; i < 100 && (await routes(phone)).join() !== 'pages/index/index'; i++) await t(phone).waitForTimeout(50)
   })
   afterAll(() => phone.close())
 

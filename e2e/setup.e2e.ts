@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ROOT, type Phone } from './harness'
 import {
-  acknowledgeWarnings, byId, clearRequestLog, confirmForge, eventually, openApp, requestLog, routes, seedIdentity, shot,
-  SLOW, tap, textOf, toastText, top, typeSeedAndForge, useSuite, vmSet,
+  acknowledgeWarnings, byId, clearRequestLog, confirmForge, eventually, hook, openApp, requestLog, routes, seedFiles, seedIdentity,
+  shot, SLOW, tap, textOf, toastText, top, typeSeedAndForge, useSuite, vaultItem, vmSet,
 } from './helpers'
 
 const suite = useSuite()
@@ -247,6 +247,60 @@ describe('forging while the server is down', () => {
     const salts = [...new Set((await requests('/registerSeed')).map((r) => r.body!.salthex))]
     expect(salts).toHaveLength(3)
     expect((await restoreAnswer(seed)).data.salthex).toBe(salts[2])
+    expect(phone.errors).toEqual([])
+    await phone.close()
+  })
+})
+
+describe('forging again a seed the server already knows', () => {
+  it('after hiding the app on the chooser, the same seed forged from the entry page opens the existing vault', async () => {
+    const phone = await openApp(suite)
+    const seed = 'Salt Marsh Heron, 4 eggs'
+    await toSeedPage(phone)
+    await typeSeedAndForge(phone, seed)
+    await expect.poll(() => byId(phone, 'setseed-forge-success').count(), SLOW).toBe(1)
+    const first = await keptSecrets(phone)
+    await confirmForge(phone)
+    await seedFiles(suite.server, first.token, [{ name: 'Heron nest.pdf' }])
+    const vaultsBefore = ((await suite.server.control('state')) as { vaults: number }).vaults
+
+    // No lock code yet: back from the background the token is gone and the entry page opens.
+    await phone.hide()
+    await expect.poll(() => hook(phone, 'secureStore.loadAccessToken')).toBe('')
+    await phone.show()
+    await expect.poll(() => routes(phone)).toEqual(['pages/index/index'])
+    await expect.poll(() => textOf(phone, 'index-create-vault')).toContain('Create New Vault')
+
+    await clearRequestLog(suite.server)
+    await toSeedPage(phone)
+    await typeSeedAndForge(phone, seed)
+    await expect.poll(() => byId(phone, 'setseed-forge-success').count(), SLOW).toBe(1)
+    expect(await textOf(phone, 'setseed-forge-success')).toContain('Congratulations, your vault has been forged successfully!')
+    // The refusal is answered by the takeover, not shown.
+    expect(await toastText(phone)).not.toBe('A vault is already registered for this seed')
+    await shot(phone, 'setup-forge-again-success')
+    // Both derivations ran in the one kept worker, where WebAssembly SIMD is there for the package's SIMD build.
+    const workers = phone.page.workers().filter((w) => /argon2\.worker/.test(w.url()))
+    expect(workers).toHaveLength(1)
+    expect(await workers[0].evaluate(() =>
+      WebAssembly.validate(Uint8Array.of(0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11)))).toBe(true)
+
+    // The server refused the new salt and handed back the vault it has; the phone now holds its key.
+    expect((await requests('/registerSeed')).length).toBe(1)
+    expect((await requests('/restoreSeed')).map((r) => r.body)).toEqual([{ seed: '[redacted]' }])
+    expect(((await suite.server.control('state')) as { vaults: number }).vaults).toBe(vaultsBefore)
+    const again = await keptSecrets(phone)
+    expect(again).toMatchObject({ seed: 'Salt Marsh Heron, 4 eggs', key: first.key, token: expect.stringMatching(/\S{20,}/) })
+    expect(again.token).not.toBe(first.token)
+
+    await confirmForge(phone)
+    await tap(phone, 'master-password-row-pin')
+    for (let round = 0; round < 2; round++) for (const d of '135790') await tap(phone, `pin-key-${d}`)
+    await expect.poll(() => top(phone), SLOW).toEqual({ route: 'pages/pindone/index', options: { from: 'pin' } })
+    await tap(phone, 'pindone-done')
+    await expect.poll(() => top(phone)).toMatchObject({ route: 'pages/vault/index' })
+    await expect.poll(() => vaultItem(phone, 'Heron nest.pdf').count(), SLOW).toBe(1)
+    await shot(phone, 'setup-forge-again-vault')
     expect(phone.errors).toEqual([])
     await phone.close()
   })

@@ -163,6 +163,35 @@ describe('file actions', () => {
     await waitSheetClosed(phone)
   })
 
+  it.each([
+    ['a 2xx answer that is not JSON', 'nonjson', 'The server sent an answer that could not be read. Please try again later.', 0],
+    ['a dropped connection', 'drop', 'Network error. Please check the server or your current connection.', 1],
+  ])('a rename met by %s keeps the row\'s name and shows the failure', async (_name, kind, message, reloads) => {
+    await seedFiles(suite.server, token, [{ name: `keep-${kind}.pdf` }])
+    await openVault(phone)
+    await vaultItem(phone, `keep-${kind}.pdf`).getByTestId('vault-item-menu').click()
+    await phone.page.getByTestId('vault-action-rename').click()
+    await waitSheetClosed(phone)
+    await phone.page.getByTestId('vault-rename-input').fill(`renamed-${kind}.pdf`)
+    await suite.server.control('fault', { path: '/ipfs/files/rename', method: 'POST', kind })
+    await clearLog()
+    await phone.page.getByTestId('vault-rename-confirm').click()
+    await expect.poll(() => toastText(phone)).toBe(message)
+    await expect.poll(() => phone.page.getByTestId('kit-loading').count()).toBe(0)
+    // A lost answer may hide a rename the server made: the folder is loaded again to show the truth.
+    expect(await log('/ipfs/files', 'GET')).toHaveLength(reloads)
+    await phone.shot(`vault-actions-rename-${kind}`)
+    expect(await phone.page.getByTestId('vault-rename-dialog').isVisible()).toBe(true)
+    expect(await itemNames(phone)).toContain(`keep-${kind}.pdf`)
+    expect(await itemNames(phone)).not.toContain(`renamed-${kind}.pdf`)
+    expect(await serverFiles(phone)).toContain(`/keep-${kind}.pdf`)
+    await clearFaults()
+    await phone.page.getByTestId('vault-rename-cancel').click()
+    await phone.page.getByTestId('vault-rename-dialog').waitFor({ state: 'detached' })
+    await vaultItem(phone, `keep-${kind}.pdf`).scrollIntoViewIfNeeded()
+    await phone.shot(`vault-actions-rename-${kind}-closed`)
+  })
+
   it('unlock and download hands the file to the file-unlock page', async () => {
     await seedFiles(suite.server, token, [{ name: 'passport.pdf' }])
     await openVault(phone)

@@ -186,15 +186,20 @@ describe('search and type filters', () => {
 })
 
 describe('empty and error states', () => {
-  it('shows the load error with a retry while the server is down', async () => {
-    await suite.server.control('fault', { path: '/ipfs/files', method: 'GET', kind: 'http500' })
+  it.each([
+    ['the list answers HTTP 500', '/ipfs/files', 'http500', 'Request failed (500)', 'button', false],
+    ['the list answers 200 with a page that is not JSON', '/ipfs/files', 'nonjson', 'The server sent an answer that could not be read. Please try again later.', 'pull', false],
+    ['the folder tree answers HTTP 500', '/ipfs/files/tree', 'http500', 'Request failed (500)', 'pull', true],
+  ])('shows the load error when %s, and loads again on retry', async (_name, path, kind, message, retry, keepsNodes) => {
+    await suite.server.control('fault', { path, method: 'GET', kind })
     await phone.host('pullDownRefresh')
     await expect.poll(() => phone.page.getByTestId('vault-error').isVisible()).toBe(true)
-    const text = await phone.page.getByTestId('vault-error-text').innerText()
-    expect(text.trim()).not.toBe('')
-    await phone.shot('vault-browse-error')
+    expect((await phone.page.getByTestId('vault-error-text').innerText()).trim()).toBe(message)
+    expect((await vmField<unknown[]>(phone, 'flattenedTree')).length > 0).toBe(keepsNodes)
+    await phone.shot(`vault-browse-error-${kind}${keepsNodes ? '-tree' : ''}`)
     await suite.server.control('fault', undefined, 'DELETE')
-    await phone.page.getByTestId('vault-error-retry').click()
+    if (retry === 'button') await phone.page.getByTestId('vault-error-retry').click()
+    else await phone.host('pullDownRefresh')
     await expect.poll(names).toEqual(['docs', 'Empty', 'many', 'photos', 'videos', 'alpha.txt', 'readme.txt', 'Zeta.md'])
   })
 
@@ -314,17 +319,13 @@ describe('picking files for a guardian editor', () => {
 
 // Last: when the back key is not taken by the page the app closes, which would end the other tests.
 describe('the back key', () => {
-  it('climbs out of folders with the back key before it leaves the tab', async () => {
+  it('inside a folder with nothing open lets the key through, without climbing', async () => {
     await goRoot()
     await item('docs').click()
     await item('archive').click()
     await expect.poll(currentFolder).toBe('docs/archive')
-    await phone.back()
-    await expect.poll(currentFolder).toBe('docs')
-    await phone.back()
-    await expect.poll(currentFolder).toBe('')
     expect(await routes(phone)).toEqual(['pages/vault/index'])
-    // At the root the page lets the key through.
-    expect(await phone.back()).not.toBe('vetoed')
+    expect(await phone.back()).toBe('closed')
+    expect(await currentFolder()).toBe('docs/archive')
   })
 })

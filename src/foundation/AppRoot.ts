@@ -9,6 +9,7 @@ import { isAppRuntime } from './platformDetect'
 import { enableScreenCaptureProtection, lockPortraitOrientation, notifyAppShow } from './screen'
 import { clearAccessToken } from '../services/vaultApi'
 import { navigateToRoute, resolveUnlockRoute } from '../services/unlockRoute'
+import { logFailure } from '../native/diagnostics'
 
 export async function handleAppShow(): Promise<void> {
   lockPortraitOrientation()
@@ -37,7 +38,8 @@ export async function handleAppShow(): Promise<void> {
     suppressAuthToasts()
     try {
       await clearAccessToken()
-    } catch {
+    } catch (e) {
+      logFailure('token clear on lock', e)
       /* the lock goes on: the unlock page still opens */
     }
     markSessionActive()

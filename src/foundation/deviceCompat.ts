@@ -11,6 +11,7 @@ export function getSystemInfoSafe(): Record<string, unknown> | null {
   try {
     return getSystemInfoSync() ?? null
   } catch {
+    // no system information: the probes answer null
     return null
   }
 }
@@ -29,6 +30,7 @@ function buildClass(name: string): Record<string, unknown> | null {
   try {
     return bridge()?.importClass(name) ?? null
   } catch {
+    // a class the bridge lacks is absent
     return null
   }
 }
@@ -94,6 +96,7 @@ function hasAllFilesAccess(sdk: number): boolean {
     const value = typeof direct === 'function' ? (direct as () => unknown).call(env) : b.invoke(env, 'isExternalStorageManager')
     return value === true
   } catch {
+    // the check is unavailable: no all-files access
     return false
   }
 }

@@ -185,6 +185,7 @@ describe('tab texts', () => {
 
 describe('locale mixin on pages', () => {
   const made: Record<string, ComponentPublicInstance> = {}
+  const renders: Record<string, number> = {}
 
   function page(route: string) {
     return defineComponent({
@@ -195,6 +196,7 @@ describe('locale mixin on pages', () => {
         made[route] = this
       },
       render() {
+        renders[route] = (renders[route] ?? 0) + 1
         return h('div', { 'data-route': route }, `${this.$tt('tab.settings')}|${this.madeText}`)
       },
     })
@@ -257,15 +259,16 @@ describe('locale mixin on pages', () => {
     expect(kitState.tabBar.items.map((i) => i.text)).toEqual(['Guardian', 'Vault', 'Settings'])
   })
 
-  it('an unmounted page no longer listens', async () => {
+  it('an unmounted page is not drawn again by a change; a mounted one is', async () => {
     await navigateTo({ url: '/pages/trash/index' })
-    const gone = made['pages/trash/index'].$data as Record<string, unknown>
     await navigateBack()
     await nextTick()
-    const before = gone.__i18nVersion
+    const gone = renders['pages/trash/index']
+    const live = renders['pages/index/index']
     notifyLocaleChange()
-    expect(gone.__i18nVersion).toBe(before)
-    expect((made['pages/index/index'].$data as Record<string, unknown>).__i18nVersion).toBeGreaterThan(0)
+    await nextTick()
+    expect(renders['pages/trash/index']).toBe(gone)
+    expect(renders['pages/index/index']).toBe(live + 1)
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 

@@ -1,12 +1,13 @@
 // The current language, message lookup with placeholders, and the native chrome the pages do not
 // draw themselves (tab texts, page titles) kept in that language.
-import type { App, ComponentPublicInstance } from 'vue'
+import { shallowRef, type App, type ComponentPublicInstance } from 'vue'
 import {
   getAppLocaleSetting, getCurrentPages, getStorageSync, getSystemInfoSync, setAppLocaleSetting, setNavigationBarTitle,
   setStorageSync, setTabBarItem,
 } from '../native'
 import { messages, type LocaleCode } from '../locale'
 import { pageTitleKeys, tabBarRefreshDelays, tabBarTextKeys } from './appConfig'
+import { logFailure } from '../native/diagnostics'
 
 export type LocaleMode = 'system' | LocaleCode
 export type MessageParams = Record<string, unknown>
@@ -20,6 +21,9 @@ export const supportedLocales: readonly LocaleCode[] = ['zh-Hans', 'en']
 let currentLocale: LocaleCode = defaultLocale
 let currentMode: LocaleMode = 'system'
 const listeners = new Set<LocaleListener>()
+// Bumped once per notification. Every lookup touches it, so whatever a component drew with a
+// translated text is drawn again after a change, with no listener per component.
+const revision = shallowRef(0)
 
 export function normalizeLocale(value: unknown): LocaleCode {
   const text = (value ? String(value) : '').trim().toLowerCase()
@@ -42,6 +46,7 @@ function phoneLanguage(): string {
   try {
     return String(getAppLocaleSetting() ?? '')
   } catch {
+    // no platform locale: the default language applies
     return ''
   }
 }
@@ -68,6 +73,7 @@ export function refreshLocale(): boolean {
 }
 
 export function getAppLocale(): LocaleCode {
+  void revision.value
   return currentLocale
 }
 
@@ -87,6 +93,7 @@ export function formatMessage(template: string, params: unknown = {}): string {
 export function translate(key: unknown, params?: unknown): string {
   const k = key == null ? '' : String(key)
   if (k === '') return ''
+  void revision.value
   const table = messages[currentLocale]
   const text = Object.prototype.hasOwnProperty.call(table, k) ? table[k] : undefined
   const template = typeof text === 'string' && text !== '' ? text : k
@@ -130,15 +137,18 @@ function topRoute(): string {
     const pages = getCurrentPages()
     return pages[pages.length - 1]?.route ?? ''
   } catch {
+    // no page stack yet
     return ''
   }
 }
 
 export function notifyLocaleChange(): void {
+  revision.value++
   for (const fn of [...listeners]) {
     try {
       fn(currentLocale)
-    } catch {
+    } catch (e) {
+      logFailure('locale listener', e)
       // one failing listener must not keep the title and tabs stale
     }
   }
@@ -160,20 +170,21 @@ export function setAppLocale(mode: unknown): LocaleCode {
 
 // ---- installation ----
 
-const VERSION_FIELD = '__i18nVersion'
-const removers = new WeakMap<object, () => void>()
-
-type LocaleVm = ComponentPublicInstance & { $data: Record<string, unknown> }
-
 /** The route of the page this component is, or "" for a component that is not a page. */
 function ownRoute(vm: unknown): string {
   try {
     return getCurrentPages().find((p) => p.$vm === vm)?.route ?? ''
   } catch {
+    // no page stack yet
     return ''
   }
 }
 
+/**
+ * Restores the mode and installs the properties and the mixin every component gets. Components
+ * only read the locale; `notifyLocaleChange` and the page show are the one owner of the tab texts
+ * and the page title.
+ */
 export function installI18n(app: App): void {
   const stored = getStorageSync<unknown>(LOCALE_MODE_KEY)
   if (stored != null && stored !== '') {
@@ -187,40 +198,21 @@ export function installI18n(app: App): void {
   scheduleTabBarTexts()
 
   const g = app.config.globalProperties as Record<string, unknown>
-  g.$tt = function (this: LocaleVm | undefined, key: unknown, params?: unknown): string {
-    // Reading the counter during a render ties that render to locale changes.
-    void this?.$data?.[VERSION_FIELD]
-    return translate(key, params)
-  }
+  g.$tt = translate
   g.$setAppLocale = setAppLocale
   g.$getAppLocale = getAppLocale
   g.$getAppLocaleMode = getAppLocaleMode
-  g.$applyPageTitle = function (this: LocaleVm | undefined, route?: string): void {
+  g.$applyPageTitle = function (this: ComponentPublicInstance | undefined, route?: string): void {
     applyRouteTitle(route ?? ownRoute(this))
   }
 
   app.mixin({
-    data() {
-      return { [VERSION_FIELD]: 0 }
-    },
-    created(this: LocaleVm) {
-      const vm = this
-      removers.set(vm, onLocaleChange(() => {
-        vm.$data[VERSION_FIELD] = (Number(vm.$data[VERSION_FIELD]) || 0) + 1
-        vm.$forceUpdate()
-        const route = ownRoute(vm)
-        if (route) applyRouteTitle(route)
-      }))
-    },
-    onShow(this: LocaleVm) {
+    // Only pages are shown: the phone's language may have changed while the app was away.
+    onShow(this: ComponentPublicInstance) {
       if (refreshLocale()) notifyLocaleChange()
       refreshTabBarTexts()
       const route = ownRoute(this)
       if (route) applyRouteTitle(route)
-    },
-    beforeUnmount(this: LocaleVm) {
-      removers.get(this)?.()
-      removers.delete(this)
     },
   })
 }

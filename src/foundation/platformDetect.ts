@@ -11,6 +11,7 @@ export function getNativeRuntime(): AppRuntime | null {
   try {
     return getAppRuntime()
   } catch {
+    // no app runtime: a plain browser
     return null
   }
 }
@@ -35,6 +36,7 @@ export function detectPlatform(): Platform | null {
     try {
       info = getSystemInfoSync()
     } catch {
+      // no system information: the platform stays unknown
       info = null
     }
     if (!info) return null
@@ -47,6 +49,7 @@ export function detectPlatform(): Platform | null {
     const text = [info.platform, info.osName, info.system].map((v) => (v == null ? '' : String(v))).join(' ')
     return platformFromName(text)
   } catch {
+    // a probe that throws tells nothing
     return null
   }
 }

@@ -22,6 +22,7 @@ export function enableScreenCaptureProtection(): boolean {
     window.addFlags(flag)
     return true
   } catch {
+    // no Android window to flag: the caller is told
     return false
   }
 }

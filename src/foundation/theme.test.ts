@@ -234,13 +234,15 @@ describe('document and tab bar', () => {
 })
 
 describe('installTheme', () => {
+  let renders = 0
   const Probe = defineComponent({
     render() {
+      renders++
       return h('div', { style: this.themeVars, class: this.$isDarkMode ? 'dark' : 'light' }, this.$getAccentColor())
     },
   })
 
-  it('re-renders components after a theme change and drops their listener on unmount', async () => {
+  it('re-renders components after a theme change, and no longer once unmounted', async () => {
     const w = mount(Probe, { global: { plugins: [{ install: installTheme }] } })
     expect(w.classes()).toContain('dark')
     expect(w.attributes('style')).toContain('--vault-accent-color: #4ADE80')
@@ -254,11 +256,11 @@ describe('installTheme', () => {
     expect(w.vm.$getAccentThemeKey()).toBe('teal')
     expect(w.vm.$getThemeVars()).toEqual(w.vm.$getAccentThemeVars())
 
-    const version = () => (w.vm.$data as Record<string, unknown>).__themeVersion
-    const before = version()
+    const before = renders
     w.unmount()
     setAppDarkMode(true)
-    expect(version()).toBe(before)
+    await nextTick()
+    expect(renders).toBe(before)
   })
 
   it('a computed value of the component built on $isDarkMode follows a change, wherever it was first read', () => {

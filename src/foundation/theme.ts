@@ -1,8 +1,9 @@
 // Dark and light looks and the accent colour: palette, CSS variables, tab-bar colours and icons,
 // themed icon paths, and the global properties and mixin that make components follow changes.
-import { shallowRef, type App, type ComponentPublicInstance } from 'vue'
+import { shallowRef, type App } from 'vue'
 import { getStorageSync, setStorageSync, setTabBarItem, setTabBarStyle } from '../native'
 import { tabBarRefreshDelays } from './appConfig'
+import { logFailure } from '../native/diagnostics'
 
 export const DARK_MODE_KEY = 'vault_dark_mode'
 export const ACCENT_COLOR_KEY = 'vault_accent_color'
@@ -128,7 +129,12 @@ export function buildAccentPalette(color: unknown): AccentPalette {
 
 // ---- stored look and accent (read from the store every time: other paths may write them) ----
 
+// Bumped once per change. Every reading of the look or the accent touches it, so whatever a
+// component draws or computes from them is drawn again after a change, with no work per component.
+const revision = shallowRef(0)
+
 export function getAppDarkMode(): boolean {
+  void revision.value
   const v = getStorageSync<unknown>(DARK_MODE_KEY)
   return !(v === false || v === 'false' || v === 'light')
 }
@@ -143,6 +149,7 @@ export function setAppDarkMode(on: unknown): boolean {
 }
 
 export function getAccentColor(): string {
+  void revision.value
   return normalizeHexColor(getStorageSync<unknown>(ACCENT_COLOR_KEY), DEFAULT_ACCENT_COLOR)
 }
 
@@ -248,8 +255,6 @@ export function refreshTabBarStyle(): void {
 }
 
 const listeners: ThemeListener[] = []
-// Bumped on every change so that `$isDarkMode` read in any render or computed value is tied to it.
-const revision = shallowRef(0)
 
 export function onThemeChange(listener: unknown): () => void {
   if (typeof listener !== 'function') return () => {}
@@ -269,7 +274,8 @@ export function notifyThemeChange(): void {
   for (const fn of [...listeners]) {
     try {
       fn(change)
-    } catch {
+    } catch (e) {
+      logFailure('theme listener', e)
       // one failing listener must not keep the others stale
     }
   }
@@ -277,12 +283,10 @@ export function notifyThemeChange(): void {
 
 // ---- installation ----
 
-const VERSION_FIELD = '__themeVersion'
-const removers = new WeakMap<object, () => void>()
-
-type ThemedVm = ComponentPublicInstance & { $data: Record<string, unknown> }
-
-
+/**
+ * The properties and the mixin every component gets. Components only read the theme; the page
+ * show, the start and `notifyThemeChange` are the one owner of the CSS variables and the tab bar.
+ */
 export function installTheme(app: App): void {
   applyThemeCssVariables()
   refreshTabBarStyle()
@@ -291,10 +295,7 @@ export function installTheme(app: App): void {
   Object.defineProperty(g, '$isDarkMode', {
     configurable: true,
     enumerable: true,
-    get() {
-      void revision.value
-      return getAppDarkMode()
-    },
+    get: getAppDarkMode,
   })
   g.$getAppDarkMode = getAppDarkMode
   g.$setAppDarkMode = setAppDarkMode
@@ -308,32 +309,13 @@ export function installTheme(app: App): void {
   g.$resolveThemeColorValue = resolveThemeColorValue
 
   app.mixin({
-    data() {
-      return { [VERSION_FIELD]: 0 }
-    },
     computed: {
-      themeVars(this: ThemedVm): ThemeVars {
-        // Reading the counter ties the cached value to theme changes.
-        void this.$data[VERSION_FIELD]
-        return getThemeVars()
-      },
+      themeVars: getThemeVars,
     },
-    created(this: ThemedVm) {
-      applyThemeCssVariables()
-      refreshTabBarStyle()
-      const vm = this
-      removers.set(vm, onThemeChange(() => {
-        vm.$data[VERSION_FIELD] = (Number(vm.$data[VERSION_FIELD]) || 0) + 1
-        vm.$forceUpdate()
-      }))
-    },
+    // Only pages are shown; a show may follow a look written while another page was on top.
     onShow() {
       applyThemeCssVariables()
       refreshTabBarStyle()
-    },
-    beforeUnmount(this: ThemedVm) {
-      removers.get(this)?.()
-      removers.delete(this)
     },
   })
 }

@@ -18,6 +18,7 @@ export function safeDecodeURIComponent(value: unknown): string {
   try {
     return decodeURIComponent(text)
   } catch {
+    // a malformed escape is used as it stands
     return text
   }
 }

@@ -10,9 +10,9 @@ it.each([
   [{ id: '123456789012345678901234' }, '123456789012345678901234'],
   [{ id: 1e20 }, 1e20],
   [{ id: 'rec-7' }, 'rec-7'],
-  // Leading zeros would name another record as a number.
-  [{ id: '00123' }, '00123'],
-  [{ fileRecordId: '0042' }, '0042'],
+  // Leading zeros drop, as the server reads the id.
+  [{ id: '00123' }, 123],
+  [{ fileRecordId: '0042' }, 42],
   [{ id: '000', fileDbId: '', fileRecordId: '8' }, 8],
   [{ id: '0', fileId: 'bafyfile' }, 'bafyfile'],
   [{ fileId: '  ', id: '5' }, 5],

@@ -1,5 +1,7 @@
 // The hand-off between a guardian editor and the vault tab when the owner picks files: the two
 // storage keys, the record formats and the id rules both sides read the entries with.
+import { toRecordId } from '../services/fileRecords'
+import { isObject } from '../native/isObject'
 
 export const fileSelectionRequestKey = 'vault_file_selection_request'
 export const fileSelectionResultKey = 'vault_file_selection_result'
@@ -34,7 +36,7 @@ const SELECTION_FILE_ID_FIELDS = ['fileId', 'encryptFileId', 'encryptionFileId',
 const RECORD_ID_FIELDS = ['id', 'fileDbId', 'fileRecordId', 'file_id', 'numericFileId'] as const
 
 function fieldsOf(entry: unknown): Record<string, unknown> {
-  return entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
+  return isObject(entry) ? entry : {}
 }
 
 function text(v: unknown): string {
@@ -56,17 +58,7 @@ function usableId(value: unknown): boolean {
   return t !== '' && !/^0+$/.test(t)
 }
 
-// The server gets exactly the record it named: a text id becomes a number only when the number
-// reads back as the same text, so leading zeros ("00123") and digits beyond 2^53 stay text.
-function asRecordId(value: unknown): number | string {
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  const t = text(value).trim()
-  if (/^[1-9]\d*$/.test(t)) {
-    const n = Number(t)
-    if (Number.isSafeInteger(n)) return n
-  }
-  return t
-}
+const asRecordId = toRecordId
 
 export function getFileRecordId(entry: unknown): number | string {
   const e = fieldsOf(entry)

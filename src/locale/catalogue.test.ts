@@ -21,7 +21,7 @@ const namespaceCounts: Record<string, number> = {
   accentColor: 12, appearance: 8, appIcon: 50, biometrics: 13, common: 51, duressPin: 4, fileCrypto: 2,
   forge: 22, guardian: 54, guardianAttach: 9, guardianCapsule: 34, guardianContact: 1, guardianFileSelect: 10,
   guardianLearnMore: 25, guardianSentinel: 40, home: 17, language: 3, masterPassword: 18, page: 36,
-  password: 17, pattern: 9, pin: 9, pindone: 6, protocolSettings: 32, recoverySeed: 17, request: 5,
+  password: 17, pattern: 9, pin: 9, pindone: 6, protocolSettings: 32, recoverySeed: 17, request: 6,
   restore: 11, restored: 6, restoring: 11, secure: 12, secureNote: 10, secureStore: 25, security: 24,
   securityWarning: 10, setseed: 20, settings: 7, tab: 3, trash: 9, upload: 28, vault: 186, vaultCrypto: 3,
   vaultPreview: 12, vaultready: 17, vaultUnlock: 39, warning: 9, webview: 3,
@@ -37,6 +37,9 @@ const formerlyMissingKeys = [
   'guardianSentinel.validation.missingSubmission',
   'guardianCapsule.validation.missingSubmission',
 ]
+
+// Keys of this app's own beyond the listed catalogue.
+const addedKeys = ['request.error.invalidResponse']
 
 const expectedPlaceholders: Record<string, string[]> = {
   'forge.meta.argon2': ['iterations', 'memory', 'parallelism'],
@@ -181,9 +184,9 @@ describe('catalogue shape', () => {
     expect(Object.keys(zh)).toEqual(keys)
   })
 
-  it('holds 949 keys: the 942 listed, plus the seven that pages asked for', () => {
-    expect(keys).toHaveLength(949)
-    for (const key of formerlyMissingKeys) {
+  it('holds 950 keys: the 942 listed, the seven that pages asked for and the unreadable-answer message', () => {
+    expect(keys).toHaveLength(950)
+    for (const key of [...formerlyMissingKeys, ...addedKeys]) {
       expect(en[key], key).toBeTruthy()
       expect(zh[key], key).toBeTruthy()
     }
@@ -204,7 +207,7 @@ describe('catalogue shape', () => {
       expect(key).toMatch(/^[a-z][A-Za-z]*(\.[A-Za-z0-9_]+){1,3}$/)
       bySegments[key.split('.').length] += 1
     }
-    expect(bySegments).toEqual({ 2: 143, 3: 609, 4: 197 })
+    expect(bySegments).toEqual({ 2: 143, 3: 610, 4: 197 })
     expect(new Set(keys.map((k) => k.toLowerCase())).size).toBe(keys.length)
   })
 

@@ -55,6 +55,7 @@ export function saveToPhotosAlbum(opts: SaveToAlbumOptions): Promise<KitResult> 
     try {
       bytes = await readFile(filePath)
     } catch {
+      // reported as the kit reports a missing file
       throw new KitError(`saveToPhotosAlbum:fail file not found "${filePath}"`)
     }
     const fileName = baseName(filePath)

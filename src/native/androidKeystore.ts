@@ -3,6 +3,8 @@
 // plus the two key-value places an Android app keeps small records in: the runtime's own storage
 // and private preferences files. Only the "android" profile offers it.
 import { getProfile } from './profile'
+import { base64ToBytes, bytesToBase64 } from './base64'
+import { openKeyValueDb } from './keyValueDb'
 
 /** One wrapped value: standard Base64 without line breaks. */
 export interface WrappedData {
@@ -66,6 +68,7 @@ function localPlace(place: PlaceName, prefix: string): KeyValuePlace {
     try {
       return typeof localStorage !== 'undefined' ? localStorage : null
     } catch {
+      // storage switched off: the place is absent
       return null
     }
   }
@@ -98,51 +101,8 @@ export function createMemoryKeyVault(keys: Map<string, CryptoKey> = new Map()): 
 }
 
 function indexedDbKeyVault(): KeystoreKeyVault {
-  let opening: Promise<IDBDatabase> | null = null
-  const open = (): Promise<IDBDatabase> => {
-    opening ??= new Promise<IDBDatabase>((ok, fail) => {
-      const req = indexedDB.open(KEY_DB, 1)
-      req.onupgradeneeded = () => req.result.createObjectStore(KEY_STORE)
-      req.onsuccess = () => ok(req.result)
-      req.onerror = () => fail(req.error ?? new Error('keystore database unavailable'))
-    }).catch((e: unknown) => {
-      opening = null
-      throw e
-    })
-    return opening
-  }
-  // Resolves once the transaction has committed, not merely when the request succeeded.
-  const run = async <T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest): Promise<T> => {
-    const db = await open()
-    return new Promise<T>((ok, fail) => {
-      const tx = db.transaction(KEY_STORE, mode)
-      const req = op(tx.objectStore(KEY_STORE))
-      tx.oncomplete = () => ok(req.result as T)
-      tx.onerror = () => fail(tx.error ?? req.error ?? new Error('keystore transaction failed'))
-      tx.onabort = () => fail(tx.error ?? new Error('keystore transaction aborted'))
-    })
-  }
-  return {
-    get: async (alias) => (await run<CryptoKey | undefined>('readonly', (s) => s.get(alias))) ?? undefined,
-    put: (alias, key) => run<void>('readwrite', (s) => s.put(key, alias)).then(() => undefined),
-    delete: (alias) => run<void>('readwrite', (s) => s.delete(alias)).then(() => undefined),
-  }
-}
-
-// ---- Base64 ----
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = ''
-  for (let i = 0; i < bytes.length; i++) bin += String.fromCharCode(bytes[i])
-  return btoa(bin)
-}
-
-/** Throws on text that is not Base64. */
-function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(text)
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
+  const keys = openKeyValueDb(KEY_DB, [KEY_STORE]).store<CryptoKey>(KEY_STORE)
+  return { get: (alias) => keys.get(alias), put: (alias, key) => keys.put(alias, key), delete: (alias) => keys.delete(alias) }
 }
 
 // ---- the keystore ----

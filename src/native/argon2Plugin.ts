@@ -1,7 +1,8 @@
 // Argon2id for the app: the phone's native plugin (password text, salt as hex text, the four numbers;
 // key as hex out) and the WebAssembly service used where no phone platform is identified.
-// In the browser host both run hash-wasm in a Web Worker so that a 32 MiB derivation never blocks
-// the page; only where Worker does not exist (unit tests) does it run on the calling thread.
+// In the browser host both run the `argon2id` package in one kept Web Worker so that a 32 MiB
+// derivation never blocks the page; only where Worker does not exist (unit tests) does it run on the
+// calling thread.
 import type { Argon2Job, Argon2Reply } from './argon2.worker'
 
 export interface Argon2idRequest {
@@ -27,27 +28,55 @@ let pluginFailure: Argon2PluginFailure | null = null
 let wasmUnavailable = false
 let jobSeq = 0
 
+interface PendingJob {
+  resolve(hex: string): void
+  reject(error: Error): void
+}
+
+let worker: Worker | null = null
+const pending = new Map<number, PendingJob>()
+
+/** Ends the worker and fails every job still waiting on it; the next derivation starts a new one. */
+function dropWorker(error: Error): void {
+  worker?.terminate()
+  worker = null
+  const jobs = [...pending.values()]
+  pending.clear()
+  for (const job of jobs) job.reject(error)
+}
+
+// One worker for the app's life: it loads the WebAssembly once and wipes its memory after each job.
+function argon2Worker(): Worker {
+  if (worker) return worker
+  const w = new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' })
+  w.onmessage = (ev: MessageEvent<Argon2Reply>) => {
+    const reply = ev.data
+    const job = reply ? pending.get(reply.id) : undefined
+    if (!job) return
+    pending.delete(reply.id)
+    if ('hex' in reply) job.resolve(reply.hex)
+    else job.reject(new Error(reply.error))
+  }
+  w.onerror = (ev: ErrorEvent) => {
+    ev.preventDefault()
+    dropWorker(new Error(ev.message || 'Argon2 worker failed to start'))
+  }
+  w.onmessageerror = () => dropWorker(new Error('Argon2 worker answer could not be read'))
+  worker = w
+  return w
+}
+
 function runInWorker(job: Argon2Job): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const worker = new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' })
-    // One worker per derivation: its 32 MiB of WebAssembly memory goes away with it.
-    const finish = (fn: () => void) => {
-      worker.terminate()
-      fn()
-    }
-    worker.onmessage = (ev: MessageEvent<Argon2Reply>) => {
-      const reply = ev.data
-      if (!reply || reply.id !== job.id) return
-      if ('hex' in reply) finish(() => resolve(reply.hex))
-      else finish(() => reject(new Error(reply.error)))
-    }
-    worker.onerror = (ev: ErrorEvent) => {
-      ev.preventDefault()
-      finish(() => reject(new Error(ev.message || 'Argon2 worker failed to start')))
-    }
-    worker.onmessageerror = () => finish(() => reject(new Error('Argon2 worker answer could not be read')))
-    worker.postMessage(job)
+    const w = argon2Worker()
+    pending.set(job.id, { resolve, reject })
+    w.postMessage(job)
   })
+}
+
+/** For tests: forget the worker (ended), as a fresh start of the app would. */
+export function resetArgon2WorkerForTests(): void {
+  dropWorker(new Error('Argon2 worker reset'))
 }
 
 async function runArgon2(req: Argon2idRequest): Promise<string> {
@@ -61,8 +90,12 @@ async function runArgon2(req: Argon2idRequest): Promise<string> {
     hashLength: req.hashLength,
   }
   if (typeof Worker === 'undefined') {
-    const { computeArgon2 } = await import('./argon2.worker')
-    return computeArgon2(job)
+    const { computeArgon2, wipeArgon2Memory } = await import('./argon2.worker')
+    try {
+      return await computeArgon2(job)
+    } finally {
+      await wipeArgon2Memory()
+    }
   }
   return runInWorker(job)
 }

@@ -6,6 +6,7 @@ import { KitError, settle, type KitCallbacks, type KitResult } from './callbacks
 import { getAppLocaleSetting } from './device'
 import { getProfile } from './profile'
 import BiometricSheet from './BiometricSheet.vue'
+import { registerOverlay } from './overlays'
 
 export type BiometricAuthMode = 'facial' | 'fingerPrint'
 
@@ -135,6 +136,9 @@ function ensureSheet(): void {
   sheetApp = createApp(BiometricSheet, { state: biometricSheetState })
   sheetApp.mount(sheetEl)
 }
+
+// An open prompt closes as cancelled, as the phone's own does when the app is left.
+registerOverlay(() => biometricSheetState.prompt?.answer('cancel'))
 
 function failure(errCode: BiometricErrorCode, systemMessage: string): KitError {
   return new KitError(`startBiometricAuth:fail ${systemMessage}`, { errCode, systemMessage })

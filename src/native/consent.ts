@@ -30,6 +30,7 @@ export function consentAccepted(version: string): boolean {
   try {
     return localStorage.getItem(ACCEPTED_KEY) === version
   } catch {
+    // storage switched off: the agreement is asked again
     return false
   }
 }

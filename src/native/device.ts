@@ -70,6 +70,7 @@ export function getAppLocaleSetting(): string {
   try {
     return localStorage.getItem(LOCALE_KEY) ?? ''
   } catch {
+    // storage switched off: no locale set
     return ''
   }
 }
@@ -79,6 +80,7 @@ export function setAppLocaleSetting(locale: string): boolean {
     localStorage.setItem(LOCALE_KEY, locale)
     return true
   } catch {
+    // storage switched off: the caller is told it was not kept
     return false
   }
 }

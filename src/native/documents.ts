@@ -7,6 +7,7 @@ import { readFile } from './fs'
 import { baseName, sha256HexOf } from './album'
 import { getAppLocaleSetting } from './device'
 import DocumentViewer from './DocumentViewer.vue'
+import { registerOverlay } from './overlays'
 
 export interface OpenDocumentOptions extends KitCallbacks {
   filePath: string
@@ -105,6 +106,7 @@ export function openDocument(opts: OpenDocumentOptions): Promise<KitResult> {
     try {
       bytes = await readFile(filePath)
     } catch {
+      // reported as the kit reports a missing file
       throw new KitError(`openDocument:fail file not found "${filePath}"`)
     }
     const fileName = baseName(filePath)
@@ -136,6 +138,8 @@ export function closeDocumentViewer(): void {
   documentViewerState.doc = null
   if (doc?.url) URL.revokeObjectURL(doc.url)
 }
+
+registerOverlay(closeDocumentViewer)
 
 export function documentLog(): DocumentLogEntry[] {
   return log.map((e) => ({ ...e }))

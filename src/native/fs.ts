@@ -1,6 +1,7 @@
 // The kit's file system. The app's folders live on the Origin Private File System; where there is
 // none (unit tests, happy-dom) an in-memory tree with the same behaviour stands in.
 import { KitError } from './callbacks'
+import { logFailure } from './diagnostics'
 
 /** The only folders an app path may start with; each maps to an OPFS folder of the same name. */
 const ROOTS: readonly string[] = ['_doc', '_downloads', '_temp', '_saved']
@@ -77,6 +78,7 @@ class MemoryBackend implements Backend {
     try {
       return (await this.dir(p.slice(0, -1), false)).children.get(p[p.length - 1]) ?? null
     } catch {
+      // a missing folder on the way means no such node
       return null
     }
   }
@@ -344,6 +346,7 @@ export async function exists(path: string): Promise<boolean> {
     const p = parse('exists', path)
     return (await serial(p.join('/'), () => fsBackend().info(p))) !== null
   } catch {
+    // a path that cannot be read does not exist for the caller
     return false
   }
 }
@@ -365,7 +368,8 @@ export async function deleteFile(path: string): Promise<boolean> {
     } finally {
       revoke()
     }
-  } catch {
+  } catch (e) {
+    logFailure('file delete', e)
     return false
   }
 }

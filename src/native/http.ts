@@ -183,6 +183,7 @@ function parseBody(text: string, dataType: string): unknown {
   try {
     return JSON.parse(text)
   } catch {
+    // a body that is not JSON stays text for the caller to judge
     return text
   }
 }

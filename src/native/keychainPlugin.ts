@@ -2,6 +2,7 @@
 // each sealed with AES-256-GCM under one non-extractable WebCrypto key. Key and sealed items live in
 // IndexedDB, so no item is ever readable in clear from the page's storage.
 import { getProfile } from './profile'
+import { openKeyValueDb } from './keyValueDb'
 
 export interface KeychainResult {
   ok: boolean
@@ -73,39 +74,15 @@ export function createMemoryKeychainBacking(): KeychainBacking {
 }
 
 function indexedDbBacking(): KeychainBacking {
-  let opening: Promise<IDBDatabase> | null = null
-  const open = (): Promise<IDBDatabase> => {
-    opening ??= new Promise<IDBDatabase>((ok, fail) => {
-      const req = indexedDB.open(DB_NAME, 1)
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEY_STORE)
-        req.result.createObjectStore(ITEM_STORE)
-      }
-      req.onsuccess = () => ok(req.result)
-      req.onerror = () => fail(req.error ?? new Error('key-chain database unavailable'))
-    }).catch((e: unknown) => {
-      opening = null
-      throw e
-    })
-    return opening
-  }
-  // Resolves once the transaction has committed.
-  const run = async <T>(store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest): Promise<T> => {
-    const db = await open()
-    return new Promise<T>((ok, fail) => {
-      const tx = db.transaction(store, mode)
-      const req = op(tx.objectStore(store))
-      tx.oncomplete = () => ok(req.result as T)
-      tx.onerror = () => fail(tx.error ?? req.error ?? new Error('key-chain transaction failed'))
-      tx.onabort = () => fail(tx.error ?? new Error('key-chain transaction aborted'))
-    })
-  }
+  const db = openKeyValueDb(DB_NAME, [KEY_STORE, ITEM_STORE])
+  const keys = db.store<CryptoKey>(KEY_STORE)
+  const items = db.store<SealedItem>(ITEM_STORE)
   return {
-    getKey: async () => (await run<CryptoKey | undefined>(KEY_STORE, 'readonly', (s) => s.get(SEALING_KEY))) ?? undefined,
-    putKey: (k) => run<void>(KEY_STORE, 'readwrite', (s) => s.put(k, SEALING_KEY)).then(() => undefined),
-    getItem: async (account) => (await run<SealedItem | undefined>(ITEM_STORE, 'readonly', (s) => s.get(account))) ?? undefined,
-    putItem: (account, item) => run<void>(ITEM_STORE, 'readwrite', (s) => s.put(item, account)).then(() => undefined),
-    deleteItem: (account) => run<void>(ITEM_STORE, 'readwrite', (s) => s.delete(account)).then(() => undefined),
+    getKey: () => keys.get(SEALING_KEY),
+    putKey: (k) => keys.put(SEALING_KEY, k),
+    getItem: (account) => items.get(account),
+    putItem: (account, item) => items.put(account, item),
+    deleteItem: (account) => items.delete(account),
   }
 }
 
@@ -171,6 +148,7 @@ class SealedKeychain implements KeychainPlugin {
           item.ciphertext,
         )
       } catch {
+        // a wrong key or altered data: the item cannot be read, as the platform reports it
         return errResult(ERR_DECODE, 'Unable to decode the provided data.')
       }
       return okResult({ value: new TextDecoder().decode(plain) })

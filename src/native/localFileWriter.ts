@@ -2,6 +2,9 @@
 // other platform writes through the kit file system. The browser host's Android bridge offers no
 // file classes, so there only the kit writer exists.
 import { mkdir, writeFile } from './fs'
+import { base64ToBytes, bytesToBase64 } from './base64'
+
+export { base64ToBytes, bytesToBase64 }
 
 /** The user-data folder of the kit file system. */
 export const USER_DATA_ROOT = '_downloads'
@@ -10,25 +13,6 @@ export interface LocalFileWriter {
   readonly kind: 'android' | 'kit'
   /** Replaces the file at a kit path with the decoded bytes; missing folders are created. */
   writeBase64(path: string, base64: string): Promise<void>
-}
-
-const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let bin = ''
-  const step = 0x8000
-  for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step))
-  return btoa(bin)
-}
-
-/** Strict: text that is not base64 fails instead of turning into other bytes. */
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const clean = String(text ?? '').replace(/\s+/g, '')
-  if (!B64.test(clean)) throw new Error('invalid base64 data')
-  const bin = atob(clean)
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
 }
 
 const kitWriter: LocalFileWriter = {

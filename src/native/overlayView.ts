@@ -1,6 +1,7 @@
 // Native overlay views: a view the platform lays over the web page (above a playing video, which
 // takes every touch for itself on phones). The browser host draws videos as page elements, so it
 // offers none; callers fall back to the player's own touch events.
+import { registerOverlay } from './overlays'
 
 export interface OverlayViewStyle {
   top: number
@@ -47,9 +48,46 @@ export interface NativeOverlayViews {
 
 let override: { value: NativeOverlayViews | null } | null = null
 
+// Views still open, so that a relaunch can take them off the screen with their pages.
+const openViews = new Set<NativeOverlayView>()
+
+registerOverlay(() => {
+  for (const view of [...openViews]) {
+    try {
+      view.close()
+    } catch (e) {
+      console.error('[kit] closing an overlay view failed', e)
+    }
+  }
+})
+
+/** The same views, each one known as open from its creation until its close. */
+function tracked(views: NativeOverlayViews): NativeOverlayViews {
+  return {
+    create(id, style) {
+      const view = views.create(id, style)
+      const close = view.close.bind(view)
+      const handle: NativeOverlayView = {
+        id: view.id,
+        setStyle: (s) => view.setStyle(s),
+        drawRect: (color, rect, rectId) => view.drawRect(color, rect, rectId),
+        interceptTouchEvent: (on) => view.interceptTouchEvent(on),
+        addEventListener: (type, listener) => view.addEventListener(type, listener),
+        show: () => view.show(),
+        close() {
+          openViews.delete(handle)
+          close()
+        },
+      }
+      openViews.add(handle)
+      return handle
+    },
+  }
+}
+
 /** The platform's overlay views, or null where it offers none (the browser host). */
 export function getNativeOverlayViews(): NativeOverlayViews | null {
-  return override ? override.value : null
+  return override?.value ? tracked(override.value) : null
 }
 
 /** For unit tests: a platform that offers overlay views (or none). Pass undefined for the host's own. */

@@ -2,6 +2,7 @@
 // lives from its opening until it is closed. Routes are never put in the address bar.
 import { markRaw, nextTick, reactive, type Component, type ComponentPublicInstance } from 'vue'
 import { KitError, settle, type KitCallbacks, type KitResult } from './callbacks'
+import { closeAllOverlays } from './overlays'
 import type { AppConfigShape, RouteConfig } from '../foundation/appConfig'
 
 export type PageQuery = Record<string, string>
@@ -189,6 +190,8 @@ export function reLaunch(opts: NavOpts): Promise<KitResult> {
   return settle('reLaunch', opts, async () => {
     const { route, query } = parseUrl(opts.url)
     const entry = makeEntry(route, query)
+    // Before the old pages go, so that what they drew over themselves goes first.
+    closeAllOverlays()
     const all = [...kitState.stack.filter((e) => e.tabIndex < 0).reverse(), ...Object.values(kitState.tabs)]
     for (const e of all) unload(e)
     kitState.stack = []

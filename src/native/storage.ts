@@ -7,6 +7,7 @@ function backend(): Storage | null {
   try {
     return typeof localStorage !== 'undefined' ? localStorage : null
   } catch {
+    // storage switched off: the store is absent
     return null
   }
 }
@@ -18,6 +19,7 @@ export function getStorageSync<T = unknown>(key: string): T | '' {
     const parsed = JSON.parse(raw) as { v: T }
     return parsed && typeof parsed === 'object' && 'v' in parsed ? parsed.v : ''
   } catch {
+    // a value this kit did not write reads as empty
     return ''
   }
 }

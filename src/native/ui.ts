@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { KitError, settle, type KitCallbacks, type KitResult } from './callbacks'
 import { getAppLocaleSetting } from './device'
+import { registerOverlay } from './overlays'
 
 export interface ModalOptions extends KitCallbacks<KitResult & { confirm: boolean; cancel: boolean }> {
   title?: string
@@ -55,6 +56,14 @@ export const uiState = reactive({
 })
 
 let seq = 1
+
+// A relaunch answers an open modal and sheet as cancelled and drops the loading mask; toasts
+// are notices and run out by themselves.
+registerOverlay(() => {
+  uiState.modal?.resolve(false)
+  uiState.sheet?.resolve(-1)
+  uiState.loading = null
+})
 
 function zh(): boolean {
   const l = getAppLocaleSetting() || (typeof navigator !== 'undefined' ? navigator.language : '')

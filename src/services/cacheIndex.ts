@@ -4,6 +4,7 @@ import { getStorageSync, setStorageSync } from '../native/storage'
 import { deleteFile } from '../native/fs'
 import { sha256Hex } from './vaultCrypto'
 import { getFileExtension } from './fileRecords'
+import { logFailure } from '../native/diagnostics'
 
 export const CACHE_INDEX_KEY = 'vault_local_cache_index_v1'
 
@@ -103,7 +104,8 @@ function readIndex(): CacheEntry[] {
     if (!Array.isArray(stored)) return []
     const now = Date.now()
     return stored.map((e) => normalizeEntry(e, now)).filter((e): e is CacheEntry => e !== null)
-  } catch {
+  } catch (e) {
+    logFailure('cache index read', e)
     return []
   }
 }
@@ -111,7 +113,8 @@ function readIndex(): CacheEntry[] {
 function writeIndex(entries: CacheEntry[]): void {
   try {
     setStorageSync(CACHE_INDEX_KEY, entries)
-  } catch {
+  } catch (e) {
+    logFailure('cache index write', e)
     // A full or missing store only costs cache hits later.
   }
 }

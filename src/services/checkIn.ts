@@ -3,6 +3,7 @@
 import { getStorageSync, setStorageSync } from '../native'
 import { apiPost, ApiError } from './vaultApi'
 import { loadAccessToken } from './secureStore'
+import { logFailure } from '../native/diagnostics'
 
 export const AUTO_CHECKIN_ENABLED_KEY = 'guardian_auto_checkin_enabled'
 export const AUTO_CHECKIN_LAST_AT_KEY = 'guardian_auto_checkin_last_at'
@@ -34,7 +35,8 @@ export function toFiniteNumber(value: unknown, fallback = 0): number {
 export function isAutoCheckInEnabled(): boolean {
   try {
     return getStorageSync(AUTO_CHECKIN_ENABLED_KEY) === true
-  } catch {
+  } catch (e) {
+    logFailure('check-in flag read', e)
     return false
   }
 }
@@ -42,7 +44,8 @@ export function isAutoCheckInEnabled(): boolean {
 export function getLastCheckInAt(): number {
   try {
     return toFiniteNumber(getStorageSync(AUTO_CHECKIN_LAST_AT_KEY), 0)
-  } catch {
+  } catch (e) {
+    logFailure('check-in time read', e)
     return 0
   }
 }
@@ -67,7 +70,8 @@ async function sendCheckIn(): Promise<CheckInResult> {
   let token = ''
   try {
     token = String((await loadAccessToken()) ?? '').trim()
-  } catch {
+  } catch (e) {
+    logFailure('check-in token read', e)
     token = ''
   }
   if (!token) return { skipped: true, reason: 'missing-token' }

@@ -4,8 +4,9 @@ import { resetI18nForTests, setAppLocale } from '../foundation/i18n'
 import { setFetchForTests } from '../native/http'
 import {
   buildGatewayUrl, downloadBytes, extractFileList, flattenFileTree, formatBytes, getFileExtension, getPreviewKind,
-  normalizeThumbnails, normalizeThumbnailVariant, pickFileId, resolveDownloadUrl,
+  normalizeThumbnails, normalizeThumbnailVariant, parseFileRecord, pickFileId, resolveDownloadUrl, toRecordId,
 } from './fileRecords'
+import { extractVaultTreeNodes, flattenVaultTree } from '../vault/vaultNodes'
 
 const gw = (cid: string) => `${buildSettings.gatewayOrigin}/ipfs/${cid}`
 const tr = (key: string, params?: Record<string, unknown>) => `${key}|${params?.depth}-${params?.index}`
@@ -75,13 +76,37 @@ describe('flattenFileTree', () => {
     expect(records[0].id).toBeUndefined()
     expect(records[3].id).toBe(4)
     expect(records[4]).toMatchObject({
-      id: '77', fileId: 'raw', fileSize: 1024, cid: 'bafyD', gatewayUrl: gw('bafyD'), preview: ['x'], mimeType: '', createTime: '',
+      id: 77, fileId: 'raw', fileSize: 1024, cid: 'bafyD', gatewayUrl: gw('bafyD'), preview: ['x'], mimeType: '', createTime: '',
     })
   })
 
   it("uses the app's translate by default and answers [] for a non-list", () => {
     expect(flattenFileTree([{}, {}]).map((r) => r.name)).toEqual(['Untitled 0-1', 'Untitled 0-2'])
     expect(flattenFileTree({ children: [] })).toEqual([])
+  })
+})
+
+describe('record ids', () => {
+  it.each([
+    ['42', 42], [' 17 ', 17], ['00123', 123], ['0', 0], [42, 42], [1e20, 1e20],
+    // Past 2^53 a number would name another record.
+    ['9007199254740991', 9007199254740991], ['9007199254740993', '9007199254740993'],
+    ['rec-7', 'rec-7'], ['-5', '-5'], ['1.5', '1.5'], ['  ', ''], [null, ''], [NaN, ''],
+  ])('toRecordId(%j) gives %j', (value, id) => {
+    expect(toRecordId(value)).toBe(id)
+  })
+
+  it('gives a file the same id in the trash list and in the vault tree', () => {
+    const answer = { data: { files: [{ id: '00123', fileName: 'a.pdf' }, { id: 'rec-9', fileName: 'b.pdf' }] } }
+    const trash = flattenFileTree(extractFileList(answer)).map((r) => r.id)
+    const vault = flattenVaultTree(extractVaultTreeNodes(answer)).map((n) => n.id)
+    expect(trash).toEqual([123, 'rec-9'])
+    expect(vault).toEqual(trash)
+  })
+
+  it('parseFileRecord answers null for what is not an object', () => {
+    expect(parseFileRecord('x')).toBeNull()
+    expect(parseFileRecord({ name: 'a' })).toMatchObject({ name: 'a', path: 'a', depth: 0 })
   })
 })
 

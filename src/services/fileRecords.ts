@@ -3,9 +3,10 @@
 import { translate } from '../foundation/i18n'
 import { buildSettings } from '../foundation/buildSettings'
 import { AppConfig } from '../foundation/appConfig'
+import { isMap, isObject, type Fields } from '../native/isObject'
 import { getBytes } from '../native/http'
 
-type Item = Record<string, unknown>
+type Item = Fields
 
 export interface ThumbnailRef {
   variant: string
@@ -38,22 +39,19 @@ export interface FileRecord {
 
 export type PreviewKind = 'pdf' | 'image' | 'video' | 'text' | 'document'
 
+export type Translate = (key: string, params?: Record<string, unknown>) => string
+
 export interface FlattenOptions {
-  translate?: (key: string, params?: Record<string, unknown>) => string
+  translate?: Translate
 }
 
 const FILE_ID_KEYS = ['fileId', 'encryptFileId', 'encryptionFileId', 'rawFileId', 'sourceFileId']
 const URL_KEYS = ['gatewayUrl', 'downloadUrl', 'fileUrl', 'url', 'ipfsUrl']
 const IV_KEYS = ['ivBase64', 'iv', 'encryptionIv', 'fileIv']
 const ORIGINAL_NAME_KEYS = ['originalName', 'originName', 'sourceName']
-
-function isObject(v: unknown): v is Item {
-  return typeof v === 'object' && v !== null
-}
-
-function isMap(v: unknown): v is Item {
-  return isObject(v) && !Array.isArray(v)
-}
+const NAME_KEYS = ['name', 'fileName', 'folderName', 'title']
+/** Where a file list names a record's id: the record-id spellings, then a folder's id. */
+export const fileRecordIdKeys: readonly string[] = ['id', 'fileDbId', 'fileRecordId', 'file_id', 'numericFileId', 'folderId']
 
 function asText(v: unknown): string {
   return v == null ? '' : String(v)
@@ -76,6 +74,22 @@ export function pickFirstString(item: unknown, keys: readonly string[]): string 
 function firstTruthy(item: Item, keys: readonly string[]): unknown {
   for (const k of keys) if (item[k]) return item[k]
   return undefined
+}
+
+function firstPresent(item: Item, keys: readonly string[]): unknown {
+  for (const k of keys) if (present(item[k])) return item[k]
+  return undefined
+}
+
+/**
+ * A record id as every page reads and sends it: digits that make a safe integer become that number
+ * ("00123" gives 123, as the server reads it), anything else its trimmed text; a number that is not
+ * finite gives the empty text (no id).
+ */
+export function toRecordId(value: unknown): number | string {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : ''
+  const t = asText(value).trim()
+  return /^\d+$/.test(t) && Number.isSafeInteger(Number(t)) ? Number(t) : t
 }
 
 export function buildGatewayUrl(cid: unknown): string {
@@ -139,37 +153,46 @@ export function normalizeThumbnails(item: unknown): ThumbnailRef[] {
   }]
 }
 
-export function extractFileList(answer: unknown): unknown[] {
+/** How a file list's `files` entries are reshaped: the trash takes the first truthy alias and the given type. */
+export interface FileListShape {
+  firstOf(item: Item, keys: readonly string[]): unknown
+  mimeTypeOf(item: Item): unknown
+}
+
+const fileListShape: FileListShape = { firstOf: firstTruthy, mimeTypeOf: (f) => f.mimeType }
+
+/** Entries of a `files` list get the record fields set over their own. */
+function reshapeFileEntry(raw: unknown, shape: FileListShape): Item {
+  const f: Item = isMap(raw) ? raw : {}
+  const fileName = f.fileName || f.name
+  return {
+    ...f,
+    id: f.id,
+    fileId: shape.firstOf(f, FILE_ID_KEYS) ?? '',
+    name: fileName,
+    path: f.path || `/${fileName ? asText(fileName) : ''}`,
+    type: f.type || 'file',
+    fileSize: f.fileSize,
+    mimeType: shape.mimeTypeOf(f),
+    cid: f.cid,
+    uploadId: f.uploadId,
+    preview: f.preview,
+    thumbnails: normalizeThumbnails(f),
+    gatewayUrl: buildGatewayUrl(f.cid) || shape.firstOf(f, URL_KEYS) || '',
+    originalName: shape.firstOf(f, ORIGINAL_NAME_KEYS) ?? '',
+    iv: shape.firstOf(f, IV_KEYS) ?? '',
+    createTime: f.createTime,
+  }
+}
+
+export function extractFileList(answer: unknown, shape: FileListShape = fileListShape): unknown[] {
   if (Array.isArray(answer)) return answer
   if (!isObject(answer)) return []
   const data = answer.data
   if (isMap(data)) {
     const tree = data.tree
     if (isMap(tree)) return Array.isArray(tree.children) ? tree.children : [tree]
-    if (Array.isArray(data.files)) {
-      return data.files.map((raw) => {
-        const f: Item = isMap(raw) ? raw : {}
-        const fileName = f.fileName || f.name
-        return {
-          ...f,
-          id: f.id,
-          fileId: firstTruthy(f, FILE_ID_KEYS) ?? '',
-          name: fileName,
-          path: f.path || `/${fileName ? asText(fileName) : ''}`,
-          type: f.type || 'file',
-          fileSize: f.fileSize,
-          mimeType: f.mimeType,
-          cid: f.cid,
-          uploadId: f.uploadId,
-          preview: f.preview,
-          thumbnails: normalizeThumbnails(f),
-          gatewayUrl: buildGatewayUrl(f.cid) || firstTruthy(f, URL_KEYS) || '',
-          originalName: firstTruthy(f, ORIGINAL_NAME_KEYS) ?? '',
-          iv: firstTruthy(f, IV_KEYS) ?? '',
-          createTime: f.createTime,
-        }
-      })
-    }
+    if (Array.isArray(data.files)) return data.files.map((f) => reshapeFileEntry(f, shape))
     if (Array.isArray(data.data)) return data.data
   }
   for (const key of ['data', 'list', 'items', 'records', 'tree', 'children', 'result']) {
@@ -180,47 +203,70 @@ export function extractFileList(answer: unknown): unknown[] {
   return []
 }
 
-function isDirectoryItem(item: Item): boolean {
-  if (item.isDirectory === true || item.isDir === true || item.directory === true) return true
-  const kind = [item.type, item.kind].map((v) => asText(v).trim().toLowerCase())
-  if (kind.includes('directory') || kind.includes('folder')) return true
+function isSet(v: unknown): boolean {
+  return v === true || v === 1 || v === 'true'
+}
+
+/** A folder: a set folder flag, a "directory" or "folder" type or kind, or children. */
+export function isDirectoryItem(item: unknown): boolean {
+  if (!isObject(item)) return false
+  if (isSet(item.isDirectory) || isSet(item.isDir) || isSet(item.directory)) return true
+  for (const v of [item.type, item.kind]) {
+    const kind = asText(v).trim().toLowerCase()
+    if (kind === 'directory' || kind === 'folder') return true
+  }
   return Array.isArray(item.children) && item.children.length > 0
 }
 
-function toRecord(item: Item, depth: number, index: number, parentPath: string | null, tr: NonNullable<FlattenOptions['translate']>): FileRecord {
-  const nameValue = ['name', 'fileName', 'folderName', 'title'].map((k) => item[k]).find(present)
-  const name = nameValue !== undefined ? asText(nameValue) : tr('vault.file.untitledIndexed', { depth, index })
-  const idValue = ['id', 'fileDbId', 'fileRecordId', 'file_id', 'numericFileId', 'folderId'].map((k) => item[k]).find(present)
-  const size = Number(item.fileSize ?? 0)
+export interface ParseFileRecordOptions {
+  /** 0 at the top level, one more per level of `children`. */
+  depth?: number
+  /** Position among its siblings, from 1; it names an untitled record. */
+  index?: number
+  /** The parent's path; null at the top level, where a record without a path takes its name alone. */
+  parentPath?: string | null
+  translate?: Translate
+  /** Fields naming the record's id, first present wins (the vault tab falls back to the file id). */
+  idKeys?: readonly string[]
+  /** The record's MIME type (the vault tab guesses it from the name); else the item's own. */
+  mimeTypeOf?: (item: Item) => string
+}
+
+/** The one reader of a file item of the server: a record with every field filled; null for a non-object. */
+export function parseFileRecord(raw: unknown, options: ParseFileRecordOptions = {}): FileRecord | null {
+  if (!isObject(raw)) return null
+  const { depth = 0, index = 1, parentPath = null } = options
+  const nameValue = firstPresent(raw, NAME_KEYS)
+  const name = nameValue !== undefined ? asText(nameValue) : (options.translate ?? translate)('vault.file.untitledIndexed', { depth, index })
+  const idValue = firstPresent(raw, options.idKeys ?? fileRecordIdKeys)
+  const size = present(raw.fileSize) ? Number(raw.fileSize) : 0
   const rec: FileRecord = {
-    fileId: pickFirstString(item, FILE_ID_KEYS),
+    fileId: pickFirstString(raw, FILE_ID_KEYS),
     name,
-    path: present(item.path) ? asText(item.path) : parentPath === null ? name : `${parentPath}/${name}`,
+    path: present(raw.path) ? asText(raw.path) : parentPath === null ? name : `${parentPath}/${name}`,
     depth,
-    isDirectory: isDirectoryItem(item),
-    mimeType: asText(item.mimeType),
-    fileSize: Number.isNaN(size) ? 0 : size,
-    cid: asText(item.cid),
-    uploadId: asText(item.uploadId),
-    preview: isObject(item.preview) ? item.preview : null,
-    gatewayUrl: buildGatewayUrl(item.cid) || pickFirstString(item, URL_KEYS),
-    thumbnails: normalizeThumbnails(item),
-    originalName: pickFirstString(item, ORIGINAL_NAME_KEYS),
-    iv: pickFirstString(item, IV_KEYS),
-    createTime: asText(item.createTime),
+    isDirectory: isDirectoryItem(raw),
+    mimeType: options.mimeTypeOf ? options.mimeTypeOf(raw) : asText(raw.mimeType),
+    fileSize: Number.isFinite(size) ? size : 0,
+    cid: asText(raw.cid),
+    uploadId: asText(raw.uploadId),
+    preview: isObject(raw.preview) ? raw.preview : null,
+    gatewayUrl: buildGatewayUrl(raw.cid) || pickFirstString(raw, URL_KEYS),
+    thumbnails: normalizeThumbnails(raw),
+    originalName: pickFirstString(raw, ORIGINAL_NAME_KEYS),
+    iv: pickFirstString(raw, IV_KEYS),
+    createTime: asText(raw.createTime),
   }
-  if (idValue !== undefined) rec.id = typeof idValue === 'number' ? idValue : asText(idValue)
-  return rec
+  return idValue === undefined ? rec : { id: toRecordId(idValue), ...rec }
 }
 
 /** Depth-first: every folder is followed by its whole subtree. */
 export function flattenFileTree(items: unknown, options: FlattenOptions = {}): FileRecord[] {
-  const tr = options.translate ?? translate
   const out: FileRecord[] = []
   const walk = (list: unknown[], depth: number, parentPath: string | null) => {
     list.forEach((raw, i) => {
-      if (!isObject(raw)) return
-      const rec = toRecord(raw, depth, i + 1, parentPath, tr)
+      const rec = parseFileRecord(raw, { depth, index: i + 1, parentPath, translate: options.translate })
+      if (!rec || !isObject(raw)) return
       out.push(rec)
       if (Array.isArray(raw.children)) walk(raw.children, depth + 1, rec.path)
     })
@@ -288,6 +334,9 @@ export async function downloadBytes(url: unknown, headers: Record<string, string
 export const FileRecords = {
   extractFileList,
   flattenFileTree,
+  parseFileRecord,
+  toRecordId,
+  isDirectoryItem,
   normalizeThumbnails,
   normalizeThumbnailVariant,
   buildGatewayUrl,

@@ -149,6 +149,7 @@ async function wrap(ks: AndroidKeystore, e: Entry, value: string): Promise<Wrapp
     try {
       back = await ks.decrypt(e.account, { iv: readField(ks, e.ivField), ciphertext: readField(ks, e.ciphertextField) })
     } catch {
+      // a read-back that fails is a failed write, reported below
       back = null
     }
     if (back !== value) throw fail('androidWriteFailed', { key: e.ciphertextField })

@@ -10,6 +10,7 @@ import {
   loadPinCode,
   loadRecoverySeed,
 } from './secureStore'
+import { logFailure } from '../native/diagnostics'
 
 export const entryRoute = '/pages/index/index'
 export const vaultHomeRoute = '/pages/vault/index'
@@ -37,7 +38,8 @@ export function buildUnlockRoute(method: unknown, successUrl: string = vaultHome
 async function quietly(load: () => Promise<string> | string): Promise<string> {
   try {
     return String((await load()) ?? '').trim()
-  } catch {
+  } catch (e) {
+    logFailure('unlock route read', e)
     return ''
   }
 }
@@ -45,7 +47,8 @@ async function quietly(load: () => Promise<string> | string): Promise<string> {
 function quietlySync<T>(read: () => T, fallback: T): T {
   try {
     return read()
-  } catch {
+  } catch (e) {
+    logFailure('unlock route read', e)
     return fallback
   }
 }

@@ -100,11 +100,26 @@ describe('reply envelope', () => {
     body: string
     resolves?: unknown
     rejects?: { status: number; code?: unknown; message: string }
+    /** The rejection's body, when it is not the parsed JSON object. */
+    data?: unknown
     toast?: string
   }[] = [
     { name: 'errorCode 200', status: 200, body: '{"errorCode":200,"data":[1]}', resolves: { errorCode: 200, data: [1] } },
     { name: 'no errorCode', status: 200, body: '{"data":{"n":2}}', resolves: { data: { n: 2 } } },
-    { name: 'plain text at 200', status: 200, body: 'pong', resolves: 'pong' },
+    { name: 'empty object at 200', status: 200, body: '{}', resolves: {} },
+    ...[
+      ['plain text at 200', 200, 'pong', 'pong'],
+      ['a proxy page at 200', 200, '<html>oops</html>', '<html>oops</html>'],
+      ['an empty body at 200', 200, '', ''],
+      ['an empty body at 204', 204, '', ''],
+      ['a JSON list at 200', 200, '[{"errorCode":200}]', [{ errorCode: 200 }]],
+      ['a JSON text at 200', 200, '"ok"', 'ok'],
+      ['JSON null at 200', 200, 'null', null],
+      ['a JSON number at 201', 201, '200', 200],
+    ].map(([name, status, body, data]) => ({
+      name: name as string, status: status as number, body: body as string, data,
+      rejects: { status: status as number, message: 'The server sent an answer that could not be read. Please try again later.' },
+    })),
     {
       name: 'business error', status: 200, body: '{"errorCode":5001,"errorMessage":"Disk full"}',
       rejects: { status: 200, code: 5001, message: 'Disk full' }, toast: 'Disk full',
@@ -136,7 +151,7 @@ describe('reply envelope', () => {
       expect(err).toBeInstanceOf(ApiError)
       expect({ status: err.status, code: err.code, message: err.message }).toEqual({ code: undefined, ...c.rejects })
       expect(err.silent).toBeUndefined()
-      expect(err.data).toEqual(c.body.startsWith('{') ? JSON.parse(c.body) : c.body)
+      expect(err.data).toEqual('data' in c ? c.data : c.body.startsWith('{') ? JSON.parse(c.body) : c.body)
     } else {
       expect(r).toEqual({ ok: c.resolves })
     }
@@ -149,6 +164,18 @@ describe('reply envelope', () => {
     await expect(apiGet('/x')).rejects.toMatchObject({ message: 'token invalid' })
     answer(200, '{"errorCode":500,"errorMessage":"Server busy"}')
     await expect(apiGet('/x')).rejects.toMatchObject({ message: 'Server busy' })
+    expect(toasts).toEqual([{ title: 'Server busy', icon: 'error' }])
+  })
+})
+
+describe('codes the caller answers itself', () => {
+  it('refuses them without a toast, and still toasts any other code', async () => {
+    answer(200, '{"errorCode":409,"errorMessage":"A vault is already registered for this seed","showType":2}')
+    await expect(apiPost('/registerSeed', {}, { quietErrorCodes: [409] })).rejects.toMatchObject({ status: 200, code: 409 })
+    answer(200, '{"errorCode":"409","errorMessage":"taken as text","showType":2}')
+    await expect(apiPost('/registerSeed', {}, { quietErrorCodes: [409] })).rejects.toMatchObject({ code: '409' })
+    answer(200, '{"errorCode":500,"errorMessage":"Server busy","showType":2}')
+    await expect(apiPost('/registerSeed', {}, { quietErrorCodes: [409] })).rejects.toMatchObject({ code: 500 })
     expect(toasts).toEqual([{ title: 'Server busy', icon: 'error' }])
   })
 })

@@ -2,11 +2,13 @@
 // refuses to send without one (except on the seed paths) and turns every failure into an ApiError.
 import { showToast } from '../native'
 import { request } from '../native/http'
+import { isMap } from '../native/isObject'
 import { buildSettings } from '../foundation/buildSettings'
 import { isSuppressedAuthMessage, suppressAuthToasts } from '../foundation/backgroundLock'
 import { translate } from '../foundation/i18n'
 import { deleteAccessToken, loadAccessToken, saveAccessToken } from './secureStore'
 import { navigateToRoute, resolveUnlockRoute, vaultHomeRoute } from './unlockRoute'
+import { logFailure } from '../native/diagnostics'
 
 export const AUTH_REQUIRED = 'AUTH_REQUIRED'
 export const requestTimeoutMs = 15_000
@@ -49,6 +51,8 @@ export interface ApiRequestOptions {
   /** JSON body of a DELETE. */
   data?: unknown
   timeout?: number
+  /** errorCodes the caller answers itself: refused without the client's error toast. */
+  quietErrorCodes?: readonly (number | string)[]
 }
 
 let redirectGuard = false
@@ -58,9 +62,6 @@ export function resetRedirectGuardForTests(): void {
   redirectGuard = false
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 function isAbsoluteUrl(text: string): boolean {
   return /^https?:\/\//i.test(text)
@@ -70,7 +71,7 @@ export function buildRequestUrl(base: string | undefined, path: string, params?:
   const p = String(path ?? '')
   let url = p
   if (base && !isAbsoluteUrl(p)) url = base.replace(/\/$/, '') + '/' + p.replace(/^\//, '')
-  if (isPlainObject(params)) {
+  if (isMap(params)) {
     const pairs: string[] = []
     for (const [key, value] of Object.entries(params)) {
       if (value === undefined || value === null || String(value) === '') continue
@@ -93,6 +94,7 @@ function requestPath(url: string): string {
     try {
       return new URL(text).pathname
     } catch {
+      // not a URL: the text is the path
       return text
     }
   }
@@ -107,6 +109,7 @@ function originOf(url: string): string | null {
   try {
     return new URL(url).origin
   } catch {
+    // not an absolute URL: no origin
     return null
   }
 }
@@ -126,7 +129,8 @@ function redirectToUnlock(): void {
   }
   try {
     suppressAuthToasts()
-  } catch {
+  } catch (e) {
+    logFailure('auth toast suppression', e)
     // a storage failure must not keep the user from the unlock page
   }
   resolveUnlockRoute({ successUrl: vaultHomeRoute })
@@ -141,7 +145,7 @@ function nonEmptyText(value: unknown): string {
 
 export function normalizeRequestError(err: unknown): ApiError {
   if (err instanceof ApiError) return err
-  if (isPlainObject(err) || err instanceof Error) {
+  if (isMap(err) || err instanceof Error) {
     const e = err as Record<string, unknown>
     if (typeof e.status === 'number' && 'message' in e) {
       return new ApiError({
@@ -153,10 +157,10 @@ export function normalizeRequestError(err: unknown): ApiError {
       })
     }
     const response = e.response
-    if (isPlainObject(response)) {
+    if (isMap(response)) {
       const status = Number(response.status) || 0
       const data = response.data
-      const d = isPlainObject(data) ? data : {}
+      const d = isMap(data) ? data : {}
       const message = nonEmptyText(d.message) || nonEmptyText(d.msg) || translate('request.error.requestFailed', { status })
       return new ApiError({ status, message, data })
     }
@@ -164,16 +168,17 @@ export function normalizeRequestError(err: unknown): ApiError {
       return new ApiError({ status: 0, message: translate('request.error.network') })
     }
   }
-  const own = err instanceof Error ? err.message : isPlainObject(err) ? nonEmptyText(err.message) : ''
+  const own = err instanceof Error ? err.message : isMap(err) ? nonEmptyText(err.message) : ''
   return new ApiError({ status: 0, message: own || translate('request.error.unknown') })
 }
 
-function handleAnswer<T>(status: number, body: unknown): T {
-  const envelope = isPlainObject(body) && 'errorCode' in body ? (body as ApiResponseEnvelope) : null
+function handleAnswer<T>(status: number, body: unknown, quietCodes: readonly (number | string)[] = []): T {
+  const envelope = isMap(body) && 'errorCode' in body ? (body as ApiResponseEnvelope) : null
   if (envelope && envelope.errorCode !== 200) {
     const code = envelope.errorCode
     const message = nonEmptyText(envelope.errorMessage) || translate('request.error.businessFailed', { code: String(code) })
-    if (envelope.showType !== 0 && !isSuppressedAuthMessage(message)) {
+    const quiet = quietCodes.some((c) => String(c) === String(code))
+    if (envelope.showType !== 0 && !quiet && !isSuppressedAuthMessage(message)) {
       showToast({ title: message, icon: 'error' })
     }
     throw new ApiError({ status, code, message, data: body })
@@ -181,6 +186,10 @@ function handleAnswer<T>(status: number, body: unknown): T {
   // An error page or an empty body at a failing status is a failure, not an answer to parse.
   if (status < 200 || status > 299) {
     throw normalizeRequestError({ response: { status, data: body ?? null } })
+  }
+  // Every vault call reads an envelope: a proxy's page or an empty body at 2xx is no answer at all.
+  if (!isMap(body)) {
+    throw new ApiError({ status, message: translate('request.error.invalidResponse'), data: body ?? null })
   }
   return body as T
 }
@@ -220,7 +229,7 @@ async function send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body: un
     throw normalizeRequestError({ request: e })
   }
   const status = typeof answer?.statusCode === 'number' ? answer.statusCode : 200
-  return handleAnswer<T>(status, answer?.data)
+  return handleAnswer<T>(status, answer?.data, options.quietErrorCodes)
 }
 
 export function apiGet<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
@@ -239,8 +248,8 @@ export function listIpfsFiles<T = unknown>(params: QueryParams = {}): Promise<T>
   return apiGet<T>('/ipfs/files', { params })
 }
 
-export function registerSeed<T = unknown>(body: Record<string, unknown>): Promise<T> {
-  return apiPost<T>('/registerSeed', body)
+export function registerSeed<T = unknown>(body: Record<string, unknown>, options: ApiRequestOptions = {}): Promise<T> {
+  return apiPost<T>('/registerSeed', body, options)
 }
 
 export function restoreSeed<T = unknown>(body: Record<string, unknown>): Promise<T> {

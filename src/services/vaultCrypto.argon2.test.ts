@@ -2,6 +2,7 @@
 // The app's Argon2id (native plugin stand-in and WebAssembly path) against the reference argon2 package.
 import { afterEach, describe, expect, it } from 'vitest'
 import argon2 from 'argon2'
+import { argon2id as hashWasmArgon2id } from 'hash-wasm'
 import { PROFILES, setProfileForTests, type ProfileName } from '../native/profile'
 import { deriveVaultKey, type KdfParams } from './vaultCrypto'
 
@@ -45,5 +46,19 @@ describe.each(['browser', 'android'] as ProfileName[])('Argon2id on the %s profi
     const [pw, t, m, p, len] = row.expect
     expect(key).toMatch(new RegExp(`^[0-9a-f]{${len * 2}}$`))
     expect(key).toBe(await reference(pw, row.salt.trim().toLowerCase(), t, m, p, len))
+  })
+})
+
+describe('a vault forged before the switch of WebAssembly library', () => {
+  it('derives the key hash-wasm gave it, from the salt and parameters the server hands back', async () => {
+    const salt = '00112233445566778899aabbccddeeff'
+    const earlier = await hashWasmArgon2id({
+      password: 'Copper Lantern river-9', salt: Uint8Array.from(Buffer.from(salt, 'hex')),
+      iterations: 3, memorySize: 32768, parallelism: 1, hashLength: 32, outputType: 'hex',
+    })
+    expect(earlier).toBe('55e83b252914cc57ed8a5ef60cb96e6934c6c6dc0915b2bd9a59441e7dbb6c52')
+    setProfileForTests(structuredClone(PROFILES.browser))
+    const serverParams = { algorithm: 'argon2id', iterations: 3, parallelism: 1, memorySize: 32768, hashLength: 32 }
+    expect(await deriveVaultKey('Copper  Lantern river-9 ', salt, serverParams)).toBe(earlier)
   })
 })

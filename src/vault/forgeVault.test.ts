@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setAppLocale } from '@/foundation/i18n'
 import { md5Hex, defaultKdfParams } from '@/services/vaultCrypto'
 import { loadAccessToken, loadPrivateKey, loadRecoverySeed, saveAccessToken } from '@/services/secureStore'
+import { ApiError } from '@/services/vaultApi'
 import { resetPhone } from '@/testing/pageHarness'
 import { acceptRegisterResponse, buildRegisterSeedRequest, forgeVault, resolveForgeError } from './forgeVault'
 
-const api = vi.hoisted(() => ({ registerSeed: vi.fn() }))
+const api = vi.hoisted(() => ({ registerSeed: vi.fn(), restoreSeed: vi.fn(), deriveVaultKey: vi.fn() }))
 vi.mock('@/services/vaultApi', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/services/vaultApi')>()),
   registerSeed: api.registerSeed,
+  restoreSeed: api.restoreSeed,
 }))
 vi.mock('@/services/vaultCrypto', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/services/vaultCrypto')>()
@@ -20,6 +22,7 @@ vi.mock('@/services/vaultCrypto', async (importOriginal) => {
       n += 1
       return { privateKey: 'AB'.repeat(32), saltHex: String(n).padStart(32, '0'), params: { ...actual.defaultKdfParams } }
     }),
+    deriveVaultKey: api.deriveVaultKey,
   }
 })
 
@@ -27,6 +30,9 @@ beforeEach(() => {
   resetPhone('en')
   setAppLocale('en')
   api.registerSeed.mockReset()
+  api.restoreSeed.mockReset()
+  api.deriveVaultKey.mockReset()
+  api.deriveVaultKey.mockResolvedValue('cd'.repeat(32))
 })
 afterEach(() => vi.clearAllMocks())
 
@@ -88,7 +94,7 @@ describe('forge sequence', () => {
     })
     expect(seen).toEqual(['key', 'stored:ios-keychain'])
     const body = buildRegisterSeedRequest('Alpha Beta!', { privateKey: '', saltHex: '0'.repeat(31) + '1', params: { ...defaultKdfParams } })
-    expect(api.registerSeed).toHaveBeenCalledWith(body)
+    expect(api.registerSeed).toHaveBeenCalledWith(body, { quietErrorCodes: [409] })
     expect(Object.keys(api.registerSeed.mock.calls[0][0])).toEqual(['seed', 'salthex', 'kdfparams'])
     expect(body.seed).toBe(md5Hex('Alpha Beta!'))
     expect(body.kdfparams).toEqual({ algorithm: 'argon2id', iterations: 3, parallelism: 1, memorySize: 32768, hashLength: 32 })
@@ -109,5 +115,46 @@ describe('forge sequence', () => {
     await expect(forgeVault('   ')).rejects.toThrow('Recovery seed cannot be empty')
     expect(await loadRecoverySeed()).toBe('')
     expect(api.registerSeed).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a retry after the server registered the seed but its answer was lost', () => {
+  const taken = (code: number | string) =>
+    new ApiError({ status: 200, code, message: 'A vault is already registered for this seed' })
+  const EARLIER_SALT = 'ee'.repeat(16)
+  const serverParams = { algorithm: 'argon2id', iterations: 3, parallelism: 1, memorySize: 32768, hashLength: 32 }
+
+  it.each([409, '409'])('restores the vault of the same seed with the salt the server kept (errorCode %j)', async (code) => {
+    api.registerSeed.mockRejectedValue(taken(code))
+    api.restoreSeed.mockResolvedValue({ errorCode: 200, data: { token: ' tok-r ', salthex: EARLIER_SALT, kdfparams: serverParams } })
+    const keys: string[] = []
+    const drivers: string[] = []
+    const out = await forgeVault('Alpha  Beta! ', {
+      onKeyDerived: (key) => keys.push(key),
+      onStored: (info) => drivers.push(info.driver),
+    })
+
+    // The refusal is the forge's to answer: the client shows no error toast for it.
+    expect(api.registerSeed.mock.calls[0][1]).toEqual({ quietErrorCodes: [409] })
+    expect(api.restoreSeed).toHaveBeenCalledWith({ seed: md5Hex('Alpha Beta!') })
+    expect(api.deriveVaultKey).toHaveBeenCalledWith('Alpha  Beta! ', EARLIER_SALT, serverParams)
+    expect(out).toMatchObject({ token: 'tok-r', privateKey: 'cd'.repeat(32) })
+    // The page ends up showing the key of the vault that exists, not the one of this try.
+    expect(keys).toEqual(['AB'.repeat(32), 'cd'.repeat(32)])
+    expect(drivers).toEqual(['ios-keychain', 'ios-keychain'])
+    expect(await loadPrivateKey()).toBe('cd'.repeat(32))
+    expect(await loadRecoverySeed()).toBe('Alpha Beta!')
+    expect(await loadAccessToken()).toBe('tok-r')
+  })
+
+  it('fails with the restore failure when the takeover fails, and never restores after another refusal', async () => {
+    api.registerSeed.mockRejectedValue(taken(409))
+    api.restoreSeed.mockRejectedValue(new ApiError({ status: 0, message: 'Network error' }))
+    await expect(forgeVault('Alpha Beta!')).rejects.toThrow('Network error')
+
+    api.registerSeed.mockRejectedValue(new ApiError({ status: 200, code: 500, message: 'Server busy' }))
+    await expect(forgeVault('Alpha Beta!')).rejects.toThrow('Server busy')
+    expect(api.restoreSeed).toHaveBeenCalledTimes(1)
+    expect(await loadAccessToken()).toBe('')
   })
 })

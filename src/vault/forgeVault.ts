@@ -5,7 +5,8 @@ import { deriveNewVaultKey, md5Hex, type KdfParams, type SeedKeyMaterial } from 
 import {
   normalizeRecoverySeed, savePrivateKey, saveRecoverySeed, setSessionPrivateKey, type SecureStoreResult,
 } from '../services/secureStore'
-import { registerSeed, storeAccessToken } from '../services/vaultApi'
+import { ApiError, registerSeed, storeAccessToken } from '../services/vaultApi'
+import { restoreVault } from './restoreVault'
 
 /** Hand-off key through which the set-seed page passes the typed seed to the forging page. */
 export const PENDING_RECOVERY_SEED_KEY = 'vault_pending_recovery_seed'
@@ -15,6 +16,9 @@ export const FORGE_SUCCESS_ROUTE = '/pages/master-password/index?fromForgeSucces
 
 // Shown as it stands in every language.
 export const REGISTER_FAILED = 'Register failed'
+
+/** The server's errorCode for a seed it already knows. */
+export const SEED_ALREADY_REGISTERED = 409
 
 export interface RegisterSeedRequest {
   seed: string
@@ -85,6 +89,23 @@ export function resolveForgeError(error: unknown): string {
 }
 
 /**
+ * The server already knows this seed: an earlier try reached it though its answer never came back.
+ */
+export function isSeedAlreadyRegistered(error: unknown): boolean {
+  return error instanceof ApiError && Number(error.code) === SEED_ALREADY_REGISTERED
+}
+
+// The vault exists under the salt of the earlier try, so the key of this try would not open it:
+// take the vault over as a restore does and end like a forge.
+async function adoptRegisteredVault(seed: string, hooks: ForgeHooks): Promise<ForgeOutcome> {
+  const restored = await restoreVault(seed)
+  if (!restored.token) throw new Error(REGISTER_FAILED)
+  hooks.onKeyDerived?.(restored.privateKey)
+  hooks.onStored?.(restored.secureStoreInfo)
+  return restored
+}
+
+/**
  * The forge sequence. Throws the first failure; what was written before it stays (a retry
  * overwrites key and seed with those of a fresh salt).
  */
@@ -95,7 +116,15 @@ export async function forgeVault(seed: string, hooks: ForgeHooks = {}): Promise<
   const secureStoreInfo = await savePrivateKey(material.privateKey)
   await saveRecoverySeed(seed)
   hooks.onStored?.(secureStoreInfo)
-  const body = await registerSeed(buildRegisterSeedRequest(seed, material) as unknown as Record<string, unknown>)
+  let body: unknown
+  try {
+    body = await registerSeed(buildRegisterSeedRequest(seed, material) as unknown as Record<string, unknown>, {
+      quietErrorCodes: [SEED_ALREADY_REGISTERED],
+    })
+  } catch (error) {
+    if (isSeedAlreadyRegistered(error)) return adoptRegisteredVault(seed, hooks)
+    throw error
+  }
   const token = acceptRegisterResponse(body)
   await storeAccessToken(token)
   return { privateKey: material.privateKey, secureStoreInfo, token }

@@ -117,6 +117,7 @@ export function decodeQueryValue(value: unknown): string {
   try {
     return decodeURIComponent(text)
   } catch {
+    // a malformed escape is used as it stands
     return text
   }
 }

@@ -5,9 +5,11 @@
 import { deriveVaultKey, md5Hex } from '../services/vaultCrypto'
 import {
   getHandoffValue, loadPrivateKey, loadRecoverySeed, normalizePrivateKey, normalizeRecoverySeed, savePrivateKey,
-  deleteRecoverySeed, saveRecoverySeed, setSessionPrivateKey,
+  deleteRecoverySeed, saveRecoverySeed, setSessionPrivateKey, type SecureStoreResult,
 } from '../services/secureStore'
 import { clearAccessToken, restoreSeed, storeAccessToken } from '../services/vaultApi'
+import { logFailure } from '../native/diagnostics'
+import { isMap } from '../native/isObject'
 
 export const PENDING_RESTORE_SEED_KEY = 'vault_pending_restore_seed'
 export const PENDING_RESTORE_PIN_KEY = 'vault_pending_restore_pin'
@@ -20,6 +22,13 @@ export interface RestoreSeedResult {
   privateKey: string
   saltHex: string
   kdfParams: Record<string, unknown>
+}
+
+/** What a restore leaves on the phone; the token is empty when the server gave none. */
+export interface RestoreOutcome {
+  token: string
+  privateKey: string
+  secureStoreInfo: SecureStoreResult
 }
 
 /** A step of the sequence: the progress it has reached at least, and the status text's key. */
@@ -39,7 +48,7 @@ function firstTruthy(data: Data, names: readonly string[]): unknown {
 }
 
 function asObject(v: unknown): Data | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Data) : null
+  return isMap(v) ? (v as Data) : null
 }
 
 /** Reads token, key, salt and parameters from the answer's `data` under any of their names. */
@@ -83,7 +92,8 @@ export function pendingRestorePin(): string {
 async function quietly<T>(task: () => Promise<T>): Promise<T | ''> {
   try {
     return await task()
-  } catch {
+  } catch (e) {
+    logFailure('restore undo step', e)
     return ''
   }
 }
@@ -109,7 +119,7 @@ async function rollBack(written: Written, before: Before): Promise<void> {
 }
 
 /** The restore sequence; throws the first failure after undoing its own writes. */
-export async function restoreVault(seed: string, options: RestoreOptions = {}): Promise<void> {
+export async function restoreVault(seed: string, options: RestoreOptions = {}): Promise<RestoreOutcome> {
   const step: RestoreStepListener = options.onStep ?? (() => {})
   const written: Written = { token: false, session: false, privateKey: false, seed: false }
   const before: Before = {
@@ -131,11 +141,12 @@ export async function restoreVault(seed: string, options: RestoreOptions = {}): 
     setSessionPrivateKey(privateKey)
     step(88, 'restoring.status.writingHardware')
     written.privateKey = true
-    await savePrivateKey(privateKey)
+    const secureStoreInfo = await savePrivateKey(privateKey)
     written.seed = true
     const seedResult = await saveRecoverySeed(seed)
     const readBack = await loadRecoverySeed(seedResult)
     if (normalizeRecoverySeed(readBack) !== normalizeRecoverySeed(seed)) throw new Error(SEED_VERIFICATION_FAILED)
+    return { token, privateKey, secureStoreInfo }
   } catch (error) {
     await rollBack(written, before)
     throw error

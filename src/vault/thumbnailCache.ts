@@ -13,6 +13,8 @@ import {
   type PruneResult,
 } from '../services/cacheIndex'
 import { collectNodeCacheOwnerKeys, findThumbnailMeta, thumbnailFileName, type ThumbnailRef } from './vaultNodes'
+import { logFailure } from '../native/diagnostics'
+import { isObject } from '../native/isObject'
 
 type Item = Record<string, unknown>
 
@@ -20,7 +22,7 @@ const THUMBNAIL_IDENTITY_KEYS = ['fileId', 'uploadId', 'cid', 'url', 'gatewayUrl
 const NODE_IDENTITY_KEYS = ['fileId', 'encryptFileId', 'encryptionFileId', 'rawFileId', 'sourceFileId', 'cid'] as const
 
 function fields(v: unknown): Item {
-  return typeof v === 'object' && v !== null ? (v as Item) : {}
+  return isObject(v) ? v : {}
 }
 
 function text(v: unknown): string {
@@ -136,7 +138,8 @@ export async function resolveExistingThumbnailCachePath(node: unknown, variant: 
     })
     touchCacheEntry(key)
     return entry.filePath
-  } catch {
+  } catch (e) {
+    logFailure('thumbnail cache copy', e)
     return ''
   }
 }
@@ -152,7 +155,8 @@ export async function persistThumbnailCache(node: unknown, variant: unknown, byt
     upsertCacheEntry({ cacheType: 'thumbnail', cacheKey: key, filePath: path, fileSize: size, ownerKeys: collectNodeCacheOwnerKeys(node) })
     await pruneLocalCache()
     return path
-  } catch {
+  } catch (e) {
+    logFailure('thumbnail cache write', e)
     return ''
   }
 }

@@ -2,6 +2,7 @@
 // registrations and the page's upload hooks. Running sessions is not built yet; the hooks keep
 // their names and signatures so the page is wired the way the upload runner will need.
 import { getStorageSync } from '../native/storage'
+import { logFailure } from '../native/diagnostics'
 
 export type UploadSessionExecutor = (sessionId: string) => unknown
 export type UploadSessionControlAction = 'pause' | 'delete'
@@ -36,7 +37,8 @@ export function getLatestUploadSessionId(): string {
   try {
     const id = getStorageSync<unknown>(latestUploadSessionIdKey)
     return typeof id === 'string' ? id.trim() : typeof id === 'number' ? String(id) : ''
-  } catch {
+  } catch (e) {
+    logFailure('upload session id read', e)
     return ''
   }
 }

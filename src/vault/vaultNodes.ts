@@ -5,20 +5,24 @@ import { translate } from '../foundation/i18n'
 import { buildSettings } from '../foundation/buildSettings'
 import {
   buildGatewayUrl,
+  extractFileList,
   formatBytes,
   getFileExtension,
-  normalizeThumbnails,
+  isDirectoryItem,
   normalizeThumbnailVariant,
+  parseFileRecord,
   pickFirstString,
+  type FileListShape,
   type FileRecord,
   type ThumbnailRef,
 } from '../services/fileRecords'
+import { isMap, isObject, type Fields } from '../native/isObject'
 import { toLocalUrl } from '../native/fs'
 
 export { formatBytes, pickFirstString }
 export type { ThumbnailRef }
 
-type Item = Record<string, unknown>
+type Item = Fields
 
 /** A flattened entry of the vault tree: a file record without its creation time. */
 export type VaultTreeNode = Omit<FileRecord, 'createTime'>
@@ -35,14 +39,6 @@ const URL_KEYS = ['gatewayUrl', 'downloadUrl', 'fileUrl', 'url', 'ipfsUrl'] as c
 const IV_KEYS = ['ivBase64', 'iv', 'encryptionIv', 'fileIv'] as const
 const ORIGINAL_NAME_KEYS = ['originalName', 'originName', 'sourceName'] as const
 const NAME_KEYS = ['name', 'fileName', 'folderName', 'title'] as const
-
-function isObject(v: unknown): v is Item {
-  return typeof v === 'object' && v !== null
-}
-
-function isMap(v: unknown): v is Item {
-  return isObject(v) && !Array.isArray(v)
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
@@ -68,19 +64,8 @@ function firstText(item: Item, keys: readonly string[]): string {
 
 // ---- node tests and names ----
 
-function isSet(v: unknown): boolean {
-  return v === true || v === 1 || v === 'true'
-}
-
-export function isDirectoryNode(node: unknown): boolean {
-  if (!isObject(node)) return false
-  if (isSet(node.isDirectory) || isSet(node.isDir) || isSet(node.directory)) return true
-  for (const v of [node.type, node.kind]) {
-    const kind = asText(v).trim().toLowerCase()
-    if (kind === 'directory' || kind === 'folder') return true
-  }
-  return Array.isArray(node.children) && node.children.length > 0
-}
+/** A folder: a set folder flag, a "directory" or "folder" type or kind, or children. */
+export const isDirectoryNode: (node: unknown) => boolean = isDirectoryItem
 
 export function getFileNameExtension(name: unknown): string {
   const n = asText(name)
@@ -150,46 +135,11 @@ export function getParentFolderPath(path: unknown): string {
 
 // ---- tree answers ----
 
-/** Entries of a file-list answer get the node fields set over their own. */
-function reshapeFileEntry(raw: unknown): Item {
-  const f: Item = isMap(raw) ? raw : {}
-  const fileName = f.fileName || f.name
-  return {
-    ...f,
-    id: f.id,
-    fileId: firstPresent(f, FILE_ID_KEYS) ?? '',
-    name: fileName,
-    path: f.path || `/${asText(fileName)}`,
-    type: f.type || 'file',
-    fileSize: f.fileSize,
-    mimeType: resolveNodeMimeType(f),
-    cid: f.cid,
-    uploadId: f.uploadId,
-    preview: f.preview,
-    gatewayUrl: buildGatewayUrl(f.cid) || firstPresent(f, URL_KEYS) || '',
-    thumbnails: normalizeThumbnails(f),
-    originalName: firstPresent(f, ORIGINAL_NAME_KEYS) ?? '',
-    iv: firstPresent(f, IV_KEYS) ?? '',
-    createTime: f.createTime,
-  }
-}
+// A `files` entry of the vault tab takes the first present alias and a type guessed from its name.
+const nodeListShape: FileListShape = { firstOf: firstPresent, mimeTypeOf: resolveNodeMimeType }
 
 export function extractVaultTreeNodes(answer: unknown): unknown[] {
-  if (Array.isArray(answer)) return answer
-  if (!isObject(answer)) return []
-  const data = answer.data
-  if (isMap(data)) {
-    const tree = data.tree
-    if (isMap(tree)) return Array.isArray(tree.children) ? tree.children : [tree]
-    if (Array.isArray(data.files)) return data.files.map(reshapeFileEntry)
-    if (Array.isArray(data.data)) return data.data
-  }
-  for (const key of ['data', 'list', 'items', 'records', 'tree', 'children', 'result']) {
-    const v = answer[key]
-    if (Array.isArray(v)) return v
-    if (isMap(v) && Array.isArray(v.children)) return v.children
-  }
-  return []
+  return extractFileList(answer, nodeListShape)
 }
 
 /**
@@ -246,29 +196,12 @@ export function collectFolderNodes(nodes: unknown, parentPath: unknown = ''): It
   return out
 }
 
+const NODE_ID_KEYS = ['id', 'fileId', 'folderId'] as const
+
 function toNode(raw: Item, depth: number, index: number, parentPath: string | null): VaultTreeNode {
-  const nameValue = firstPresent(raw, NAME_KEYS)
-  const name = nameValue !== undefined ? asText(nameValue) : translate('vault.file.untitledIndexed', { depth, index })
-  const idValue = firstPresent(raw, ['id', 'fileId', 'folderId'])
-  const size = present(raw.fileSize) ? Number(raw.fileSize) : 0
-  const cid = present(raw.cid) ? asText(raw.cid) : ''
-  const node: VaultTreeNode = {
-    fileId: pickFirstString(raw, FILE_ID_KEYS),
-    name,
-    path: present(raw.path) ? asText(raw.path) : parentPath !== null ? `${parentPath}/${name}` : name,
-    depth,
-    isDirectory: isDirectoryNode(raw),
-    mimeType: resolveNodeMimeType(raw),
-    fileSize: Number.isFinite(size) ? size : 0,
-    cid,
-    uploadId: present(raw.uploadId) ? asText(raw.uploadId) : '',
-    preview: isObject(raw.preview) ? raw.preview : null,
-    gatewayUrl: cid ? buildGatewayUrl(cid) : pickFirstString(raw, URL_KEYS),
-    thumbnails: normalizeThumbnails(raw),
-    originalName: pickFirstString(raw, ORIGINAL_NAME_KEYS),
-    iv: pickFirstString(raw, IV_KEYS),
-  }
-  return idValue === undefined ? node : { id: idValue as string | number, ...node }
+  const rec = parseFileRecord(raw, { depth, index, parentPath, idKeys: NODE_ID_KEYS, mimeTypeOf: resolveNodeMimeType }) as FileRecord
+  const { createTime: _createTime, ...node } = rec
+  return node
 }
 
 /** Depth first: every node is followed by its whole subtree. */
@@ -420,6 +353,7 @@ export async function toLocalFileUrl(path: unknown): Promise<string> {
   try {
     return await toLocalUrl(p)
   } catch {
+    // a path the platform cannot convert is answered unchanged
     return p
   }
 }

@@ -3,6 +3,7 @@
 import { getStorageSync, removeStorageSync } from '@/native'
 import { getHandoffValue, removeHandoffValue } from '@/services/secureStore'
 import { toLocalUrl } from '@/native/fs'
+import { logFailure } from '@/native/diagnostics'
 
 export const TEXT_PREVIEW_PAYLOAD_KEY = 'vault_text_preview_payload'
 export const PDF_PREVIEW_PAYLOAD_KEY = 'vault_pdf_preview_payload'
@@ -14,6 +15,7 @@ export function decodeQueryValue(value: unknown): string {
   try {
     return decodeURIComponent(raw)
   } catch {
+    // a malformed escape is used as it stands
     return raw
   }
 }
@@ -60,7 +62,8 @@ export async function displaySource(path: string): Promise<string> {
   if (!KIT_PATH.test(p)) return p
   try {
     return await toLocalUrl(p)
-  } catch {
+  } catch (e) {
+    logFailure('preview source', e)
     return ''
   }
 }

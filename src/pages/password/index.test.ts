@@ -58,6 +58,15 @@ describe('create mode', () => {
     expect($('password-hint')).toBeNull()
   })
 
+  it('keeps Confirm off for a password whose blanks make up its length; the meter reads it as typed', async () => {
+    await type('password-input', 'a1      ')
+    await type('password-confirm-input', 'a1      ')
+    expect([$('password-strength')!.dataset.segments, $('password-rec-length')!.dataset.done, submitEnabled()]).toEqual(['4', 'false', false])
+    await type('password-input', '  abcdefg1  ')
+    await type('password-confirm-input', '  abcdefg1  ')
+    expect([$('password-rec-length')!.dataset.done, submitEnabled()]).toEqual(['true', true])
+  })
+
   it('saves the trimmed password, removes the other codes, toasts and opens the done page 800 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await savePinCode('a'.repeat(32))

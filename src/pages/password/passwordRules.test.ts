@@ -16,8 +16,17 @@ describe('password rules', () => {
     expect(strengthStyle(segments)).toBe(style)
   })
 
-  it('counts blanks towards the length but not as a symbol', () => {
-    expect(hasMinLength('   abc  ')).toBe(true)
+  it.each([
+    ['a1 and six blanks', 'a1      ', false],
+    ['blanks on both sides of seven characters', '   abcdef1   ', false],
+    ['eight characters with blanks around', '  abcdefg1  ', true],
+    ['an inner blank counts', 'abc def1', true],
+  ])('the minimum length counts the trimmed text: %s', (_name, password, expected) => {
+    expect(hasMinLength(password)).toBe(expected)
+  })
+
+  it('the meter still reads the text as typed, and a blank is no symbol', () => {
+    expect(strengthSegments('a1      ')).toBe(4)
     expect(hasSymbol('a b c')).toBe(false)
   })
 

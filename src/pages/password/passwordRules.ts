@@ -1,12 +1,12 @@
-// What the password page judges of a typed password. Everything is measured on the text as typed
-// (blanks count towards the length); the hash and the unlock use the trimmed text.
+// What the password page judges of a typed password. The minimum length counts the trimmed text,
+// the part that is hashed and kept; the strength meter reads the text as typed.
 
 export type StrengthStyle = 'weak' | 'medium' | 'strong'
 
 const SYMBOLS = new Set([...'!@#$%^&*()_+-=[]{};:\',.<>/?|\\"'])
 
 export function hasMinLength(password: string): boolean {
-  return password.length >= 8
+  return password.trim().length >= 8
 }
 
 export function hasLettersAndNumbers(password: string): boolean {

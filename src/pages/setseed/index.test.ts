@@ -95,6 +95,13 @@ describe('seed form', () => {
     expect(button().disabled).toBe(false)
   })
 
+  it('judges the seed as it is kept: blanks around a nine-character seed do not let it forge', async () => {
+    await type('setseed-seed-input', '  Abcdefg!h  ')
+    await type('setseed-confirm-input', '  Abcdefg!h  ')
+    expect([$('setseed-rule-hasLength')?.dataset.met, $('setseed-rule-match')?.dataset.met]).toEqual(['false', 'true'])
+    expect(($('setseed-forge') as HTMLButtonElement).disabled).toBe(true)
+  })
+
   it('never marks the match row for an empty confirmation', async () => {
     await type('setseed-seed-input', '')
     expect($('setseed-strength')?.textContent).toBe('Strength: Weak')
@@ -144,7 +151,7 @@ describe('forge modal', () => {
     await forge()
     expect($('setseed-forge-eyebrow')?.textContent).toBe('SEALED')
     expect($('setseed-forge-success')?.textContent).toContain('Congratulations, your vault has been forged successfully!')
-    expect(api.registerSeed).toHaveBeenCalledWith(expect.objectContaining({ seed: md5Hex('Correct Horse!') }))
+    expect(api.registerSeed).toHaveBeenCalledWith(expect.objectContaining({ seed: md5Hex('Correct Horse!') }), expect.anything())
     expect(await loadAccessToken()).toBe('tok-new')
     expect(await loadRecoverySeed()).toBe('Correct Horse!')
 

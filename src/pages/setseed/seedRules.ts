@@ -1,4 +1,6 @@
-// The four rules a new recovery seed must meet, judged on the seed exactly as typed.
+// The four rules a new recovery seed must meet, judged on the seed as the phone keeps it (blank runs
+// folded, trimmed): that form names the vault and derives its key, so blanks cannot make up a rule.
+import { normalizeRecoverySeed } from '../../services/secureStore'
 
 export interface SeedRules {
   hasLength: boolean
@@ -20,7 +22,7 @@ export const seedRuleLabels: Readonly<Record<keyof SeedRules, string>> = {
 const STRENGTH_KEYS = ['common.weak', 'common.fair', 'common.good', 'common.strong', 'common.strong'] as const
 
 export function evaluateSeedRules(seed: string): SeedRules {
-  const text = typeof seed === 'string' ? seed : ''
+  const text = normalizeRecoverySeed(typeof seed === 'string' ? seed : '')
   return {
     // UTF-16 code units, so an emoji counts twice.
     hasLength: text.length >= MIN_SEED_LENGTH,

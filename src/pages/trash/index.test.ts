@@ -16,6 +16,8 @@ const server = vi.hoisted(() => ({
   failMutation: null as Error | null,
   /** When set, list answers wait for it. */
   gate: null as Promise<void> | null,
+  /** Pages from this one on answer without `pagination`. */
+  bareFromPage: Infinity,
 }))
 
 vi.mock('@/services/vaultApi', async (importOriginal) => {
@@ -34,6 +36,7 @@ vi.mock('@/services/vaultApi', async (importOriginal) => {
       const files = server.bin.slice((page - 1) * pageSize, page * pageSize)
       const total = server.bin.length
       const totalPages = Math.ceil(total / pageSize)
+      if (page >= server.bareFromPage) return { errorCode: 200, data: { files } }
       return { errorCode: 200, data: { files, pagination: { page, pageSize, total, totalPages, hasMore: page < totalPages } } }
     }),
     apiPost: vi.fn(async (path: string, body: { fileIds: unknown[] }) => {
@@ -91,6 +94,7 @@ beforeEach(() => {
   resetPhone('en')
   useMemoryFileSystemForTests()
   server.bin = []
+  server.bareFromPage = Infinity
   server.calls = []
   server.failList = null
   server.failMutation = null
@@ -162,6 +166,19 @@ describe('list', () => {
     expect(names()).toHaveLength(25)
     expect(new Set(names()).size).toBe(25)
     expect($('trash-paging')?.textContent).toBe('All files loaded')
+  })
+
+  it('a next page answered without pagination is the last one', async () => {
+    server.bin = Array.from({ length: 45 }, (_, i) => file(i + 1, `f${i + 1}.pdf`))
+    server.bareFromPage = 2
+    await openTrash()
+    const vm = topVm<{ loadMoreTrashFiles(): Promise<void> }>()
+    await vm.loadMoreTrashFiles()
+    await settle()
+    expect(names()).toHaveLength(40)
+    expect($('trash-paging')?.textContent).toBe('All files loaded')
+    await vm.loadMoreTrashFiles()
+    expect(server.calls.filter((c) => c.method === 'GET').map((c) => (c.body as { page: number }).page)).toEqual([1, 2])
   })
 
   it('a failed next page keeps the list and tells why', async () => {

@@ -19,6 +19,7 @@ describe('mutation ids', () => {
   it.each<[string, unknown, string | number | null]>([
     ['a number stays a number', 7, 7],
     ['digits become a number', ' 42 ', 42],
+    ['leading zeros drop, as the vault tab and the server read the id', '00123', 123],
     ['other text stays text', 'abc-1', 'abc-1'],
     ['digits beyond safe integers stay text', '123456789012345678901', '123456789012345678901'],
     ['blank means none', '  ', null],
@@ -50,7 +51,8 @@ describe('list query and paging', () => {
       { page: 3, pageSize: 20, total: 45, totalPages: 3, hasMore: false }],
     ['missing numbers fall back to the request', { pagination: {} },
       { page: 2, pageSize: 20, total: 0, totalPages: 0, hasMore: false }],
-    ['no pagination at all', { data: { files: [] } }, null],
+    // Without it the page would ask for the same next page forever.
+    ['no pagination at all is the last page', { data: { files: [] } }, { page: 2, pageSize: 20, total: 0, totalPages: 0, hasMore: false }],
   ])('%s', (_name, body, expected) => {
     expect(parseTrashPagination(body, 2, 20)).toEqual(expected)
   })

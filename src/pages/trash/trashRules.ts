@@ -1,16 +1,14 @@
 // Rules of the trash page that need no screen: record keys, the ids sent to the server, paging,
 // the row's meta line and the look-up of a cached thumbnail.
 import type { FileRecord } from '@/services/fileRecords'
-import { formatBytes } from '@/services/fileRecords'
+import { formatBytes, toRecordId } from '@/services/fileRecords'
 import { findCacheEntriesByOwner, touchCacheEntry, type CacheEntry } from '@/services/cacheIndex'
 import { exists } from '@/native/fs'
+import { isObject } from '@/native/isObject'
 import { collectNodeCacheOwnerKeys, getFileNodeKey, isImageFile, isVideoFile } from '@/vault/vaultNodes'
+import { appendUnique, freshPageState, hasMoreIfBoolean, readPageState, type PageState } from '@/vault/pagedList'
 
 export const TRASH_PAGE_SIZE = 20
-export const LONG_PRESS_MS = 650
-export const LONG_PRESS_MOVE_PX = 10
-export const IGNORE_TAP_AFTER_PRESS_MS = 350
-export const IGNORE_TAP_AFTER_TOUCH_MS = 240
 export const PLACEHOLDER_ROWS = 8
 export const CONFIRM_DELETE_COLOR = '#EF4444'
 
@@ -38,11 +36,6 @@ export function trashSelectedText(count: number): string {
   return `已选择 ${count} 个文件`
 }
 
-type Entry = Record<string, unknown>
-
-function isEntry(v: unknown): v is Entry {
-  return typeof v === 'object' && v !== null
-}
 
 function text(v: unknown): string {
   return v == null ? '' : String(v).trim()
@@ -53,14 +46,11 @@ function text(v: unknown): string {
 export const getTrashItemKey = getFileNodeKey
 export const buildTrashCacheOwnerKeys = collectNodeCacheOwnerKeys
 
-/** The id a restore or purge sends: digits only become a number; null when the record has none. */
+/** The id a restore or purge sends (`toRecordId` of the record's `id`); null when the record has none. */
 export function getTrashMutationId(record: unknown): string | number | null {
-  if (!isEntry(record)) return null
-  const raw = record.id
-  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null
-  const t = text(raw)
-  if (!t) return null
-  return /^\d+$/.test(t) && Number.isSafeInteger(Number(t)) ? Number(t) : t
+  if (!isObject(record)) return null
+  const id = toRecordId(record.id)
+  return id === '' ? null : id
 }
 
 /** Mutation ids in order, without missing ones and without repeats (compared as text). */
@@ -83,16 +73,10 @@ export function getTrashSelectionKey(record: unknown): string {
 
 // --- list requests and paging ---
 
-export interface TrashPagination {
-  page: number
-  pageSize: number
-  total: number
-  totalPages: number
-  hasMore: boolean
-}
+export type TrashPagination = PageState
 
 export function freshPagination(pageSize = TRASH_PAGE_SIZE): TrashPagination {
-  return { page: 1, pageSize, total: 0, totalPages: 0, hasMore: false }
+  return freshPageState(pageSize)
 }
 
 function num(v: unknown): number {
@@ -108,31 +92,17 @@ export function buildTrashListQuery(page?: unknown, pageSize?: unknown): { statu
   return { status: 0, page: Math.max(1, num(page) || 1), pageSize: Math.max(1, num(pageSize) || TRASH_PAGE_SIZE) }
 }
 
-/** Paging of a list answer: `pagination` of the body, else of its `data`; null when it has none. */
-export function parseTrashPagination(body: unknown, requestedPage: number, requestedSize: number): TrashPagination | null {
-  if (!isEntry(body)) return null
-  let p: unknown = body.pagination
-  if (!isEntry(p) && isEntry(body.data)) p = (body.data as Entry).pagination
-  if (!isEntry(p)) return null
-  const page = Math.max(1, num(p.page) || requestedPage)
-  const pageSize = Math.max(1, num(p.pageSize) || requestedSize || TRASH_PAGE_SIZE)
-  const total = Math.max(0, num(p.total))
-  const totalPages = Math.max(0, num(p.totalPages) || Math.ceil(total / pageSize) || 0)
-  const hasMore = typeof p.hasMore === 'boolean' ? p.hasMore : totalPages > 0 && page < totalPages
-  return { page, pageSize, total, totalPages, hasMore }
+/**
+ * Paging of a list answer: `pagination` of the body, else of its `data`. An answer without any is
+ * the last page, so paging ends instead of asking for the next page forever.
+ */
+export function parseTrashPagination(body: unknown, requestedPage: number, requestedSize: number): TrashPagination {
+  return readPageState(body, { page: requestedPage, pageSize: requestedSize }, { hasMore: hasMoreIfBoolean, fallbackSize: TRASH_PAGE_SIZE })
 }
 
 /** A next page after the list: the first record of each item key wins; records without a key are dropped. */
 export function appendTrashPage(current: readonly FileRecord[], next: readonly FileRecord[]): FileRecord[] {
-  const seen = new Set<string>()
-  const out: FileRecord[] = []
-  for (const r of [...current, ...next]) {
-    const key = getTrashItemKey(r)
-    if (!key || seen.has(key)) continue
-    seen.add(key)
-    out.push(r)
-  }
-  return out
+  return appendUnique(current, next, getTrashItemKey)
 }
 
 // --- row texts ---

@@ -157,15 +157,19 @@ describe('header collapse', () => {
     expect(crumbs.style.pointerEvents).toBe(sticky ? 'none' : 'auto')
   })
 
-  it('a scroll cancels a pending long press', async () => {
+  it('a scroll cancels a pending long press, and the tap that ends the touch is swallowed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const vm = await openVault()
-    vm.treeItemLongPressNode = vm.visibleTreeNodes[0]
-    vm.treeItemLongPressTimer = setTimeout(() => undefined, 10_000)
+    const file = vm.visibleTreeNodes.find((n: Page) => n.name === 'report.pdf')
+    vm.onTreeItemTouchStart(file, { touches: [{ clientX: 10, clientY: 10 }] })
+    expect(vm.concerns.selection.treeItemLongPressNode).toBe(file)
     ;(vm.$options.onPageScroll as unknown as ((ev: unknown) => void)[]).forEach((fn) => fn.call(vm, {}))
-    expect(vm.treeItemLongPressNode).toBeNull()
-    expect(vm.treeItemLongPressTimer).toBeNull()
-    expect(vm.treeItemTouchMoved).toBe(true)
+    expect(vm.concerns.selection.treeItemLongPressNode).toBeNull()
     expect(vm.pageScrollTop).toBe(0)
+    vi.advanceTimersByTime(700)
+    expect(vm.isVaultBatchMode).toBe(false)
+    vm.onTreeItemTouchEnd()
+    expect(vm.concerns.selection.ignoreNextTreeItemTap).toBe(true)
   })
 })
 
@@ -200,14 +204,14 @@ describe('back key', () => {
     expect(getStorageSync(SESSION_ACTIVE_KEY)).toBe(false)
   })
 
-  it('climbs out of folders one level per press before it leaves the tab', async () => {
+  it('inside a folder with nothing open leaves the key to the platform, staying in the folder', async () => {
     const vm = await openVault()
     vm.goToFolder('Work')
     await settle()
     expect(vm.currentFolderPath).toBe('Work')
-    expect(await pressBackKey()).toBe('vetoed')
-    expect(vm.currentFolderPath).toBe('')
     expect(await pressBackKey()).toBe('closed')
+    expect(vm.currentFolderPath).toBe('Work')
+    expect(getStorageSync(SESSION_ACTIVE_KEY)).toBe(false)
   })
 
   it('on the new-folder dialog drops the focus first, and closes it 800 ms after the blur', async () => {
@@ -307,7 +311,7 @@ describe('rename', () => {
     await type('vault-rename-input', '  old records.pdf ')
     listIpfsFiles.mockClear()
     await tap('vault-rename-confirm')
-    expect(apiPost).toHaveBeenCalledWith('/ipfs/files/rename', { id: '00123', newName: 'old records.pdf' })
+    expect(apiPost).toHaveBeenCalledWith('/ipfs/files/rename', { id: '123', newName: 'old records.pdf' })
     await until(() => reminderText() === 'File renamed to old records.pdf')
     expect(listIpfsFiles).toHaveBeenCalledTimes(1)
     expect(vm.isRenameDialogClosing).toBe(true)
@@ -431,6 +435,65 @@ describe('folder delete', () => {
     expect(vm.currentFolderPath).toBe('')
     expect(reminderText()).toBe('Folder deleted')
     expect(vm.flattenedTree.some((n: Page) => n.name === 'Empty')).toBe(false)
+  })
+})
+
+describe('an action whose answer never came', () => {
+  const names = (vm: Page) => vm.visibleTreeNodes.map((n: Page) => n.name)
+  const node = (vm: Page, name: string) => vm.flattenedTree.find((n: Page) => n.name === name)
+  const afterModal = async (run: Promise<void>) => {
+    await settle()
+    await confirmModal()
+    await run
+  }
+  const actions: [string, 'post' | 'delete', () => void, (vm: Page) => Promise<void>, string[]][] = [
+    ['rename', 'post', () => Object.assign(files[0], { fileName: 'renamed.pdf', path: '/renamed.pdf' }), async (vm) => {
+      vm.openRenameDialog({ ...node(vm, 'report.pdf') })
+      vm.renameFileName = 'renamed.pdf'
+      await vm.confirmRenameDialog()
+    }, ['Empty', 'Work', 'renamed.pdf']],
+    ['move', 'post', () => Object.assign(files[0], { path: '/Work/report.pdf' }), async (vm) => {
+      vm.openMoveFolderDialog({ ...node(vm, 'report.pdf') })
+      vm.enterMoveFolder('Work')
+      await vm.confirmMoveFolderSelection()
+    }, ['Empty', 'Work']],
+    ['delete', 'delete', () => { files = files.filter((f) => f.id !== 1) }, async (vm) => {
+      vm.openFileActionSheet(node(vm, 'report.pdf'))
+      await afterModal(vm.handleDeleteFile())
+    }, ['Empty', 'Work']],
+    ['folder delete', 'delete', () => { folders = ['Work'] }, (vm) => afterModal(vm.onFolderDeleteTap(node(vm, 'Empty'))), ['Work', 'report.pdf']],
+  ]
+
+  it.each(actions)('%s reloads the folder after a transport failure, as the server may have made the change', async (_name, call, applyOnServer, run, shown) => {
+    const vm = await openVault()
+    expect(names(vm)).toEqual(['Empty', 'Work', 'report.pdf'])
+    const failure = new ApiError({ status: 0, message: 'Network error. Please check the server or your current connection.' })
+    ;(call === 'post' ? apiPost : apiDelete).mockImplementationOnce(async () => {
+      applyOnServer()
+      throw failure
+    })
+    listIpfsFiles.mockClear()
+    await run(vm)
+    expect(reminderText()).toBe(failure.message)
+    expect(listIpfsFiles).toHaveBeenCalledTimes(1)
+    expect(names(vm)).toEqual(shown)
+  })
+
+  it.each(actions.map(([name, call, , run]) => [name, call, run] as const))('%s reloads nothing after an answer that refused it or could not be read', async (_name, call, run) => {
+    for (const failure of [
+      new ApiError({ status: 200, code: 500, message: 'Storage is busy' }),
+      new ApiError({ status: 200, message: 'The server sent an answer that could not be read. Please try again later.' }),
+    ]) {
+      const vm = await openVault()
+      ;(call === 'post' ? apiPost : apiDelete).mockRejectedValueOnce(failure)
+      listIpfsFiles.mockClear()
+      await run(vm)
+      expect(reminderText()).toBe(failure.message)
+      expect(listIpfsFiles).not.toHaveBeenCalled()
+      expect(names(vm)).toEqual(['Empty', 'Work', 'report.pdf'])
+      app?.unmount()
+      app = null
+    }
   })
 })
 

@@ -6,7 +6,6 @@ import type { VaultPorts } from './vaultPorts'
 /** How long after the name field lost the focus a back press or mask tap only settles the keyboard. */
 export const newFolderKeyboardGraceMs = 800
 export const newFolderNameMaxLength = 64
-export const createFolderPath = '/ipfs/files/folder'
 export const secureNoteRoute = '/pages/secure-note/index'
 
 export interface AddItemOption {
@@ -227,7 +226,7 @@ export function createAddItem(state: AddItemState, needs: AddItemNeeds) {
       try {
         let created = false
         try {
-          await api.apiPost(createFolderPath, { folderPath })
+          await api.createFolder(folderPath)
           created = true
         } catch (e) {
           showToast({ title: errorText(e) || tt('vault.newFolderDialog.feedback.failed'), icon: 'error' })

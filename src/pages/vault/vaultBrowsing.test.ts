@@ -323,13 +323,49 @@ describe('fetchVaultTree', () => {
     expect(vm.canLoadMoreVaultTree).toBe(false)
   })
 
-  it('ignores a failed folder tree', async () => {
+  it.each([
+    ['a transport failure', new ApiError({ status: 0, message: 'Network down' }), 'Network down'],
+    ['a reply that is no envelope', new ApiError({ status: 200, message: 'Unreadable' }), 'Unreadable'],
+    ['a failure without a message', new Error(''), 'Please try again later.'],
+  ])('shows a failed folder tree (%s) as a load error, keeping what was shown', async (_name, failure, message) => {
+    list.mockResolvedValue(answer([file(1, '/docs/a.txt'), file(2, '/b.txt')], { page: 1, pageSize: 20, total: 2 }))
+    tree.mockResolvedValueOnce(folderTree('docs', 'Empty'))
+    const vm = page()
+    await vm.fetchVaultTree()
+    vm.goToFolder('docs')
+    const shown = vm.flattenedTree
+    const paging = { ...vm.treePagination }
+
+    list.mockResolvedValueOnce(answer([file(2, '/b.txt')], { page: 1, pageSize: 20, total: 1 }))
+    tree.mockRejectedValueOnce(failure)
+    await vm.fetchVaultTree()
+    expect(vm).toMatchObject({ treeError: message, hasLoadedVaultTree: true, isLoadingTree: false, currentFolderPath: 'docs' })
+    expect(vm.flattenedTree).toBe(shown)
+    expect(vm.treePagination).toEqual(paging)
+    expect(vm.canLoadMoreVaultTree).toBe(false)
+
+    // A pull-down (a fresh load) tries both requests again.
+    await vm.fetchVaultTree()
+    expect(vm.treeError).toBe('')
+    expect(tree).toHaveBeenCalledTimes(3)
+    expect(vm.visibleTreeNodes.map((n: { name: string }) => n.name)).toEqual(['a.txt'])
+  })
+
+  it('shows a failed folder tree on the first load as the error state over an empty list', async () => {
     list.mockResolvedValue(answer([file(1, '/docs/a.txt')]))
     tree.mockRejectedValue(new Error('tree down'))
     const vm = page()
     await vm.fetchVaultTree()
-    expect(vm.treeError).toBe('')
-    expect(vm.visibleTreeNodes.map((n: { name: string }) => n.name)).toEqual(['docs'])
+    expect(vm).toMatchObject({ treeError: 'tree down', flattenedTree: [], hasLoadedVaultTree: true })
+  })
+
+  it('shows nothing for a silent rejection of the folder tree', async () => {
+    list.mockResolvedValue(answer([file(1, '/docs/a.txt')]))
+    tree.mockRejectedValue(new ApiError({ status: 401, message: '', code: 'AUTH_REQUIRED', silent: true }))
+    const vm = page()
+    await vm.fetchVaultTree()
+    expect(vm).toMatchObject({ treeError: '', hasLoadedVaultTree: false, isLoadingTree: false })
+    expect(showToast).not.toHaveBeenCalled()
   })
 
   it('shows nothing for a silent rejection and tries again on the next show', async () => {

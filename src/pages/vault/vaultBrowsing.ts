@@ -14,24 +14,20 @@ import {
   trimFolderPath,
   type VaultTreeNode,
 } from '@/vault/vaultNodes'
+import { isMap, isObject, type Fields } from '@/native/isObject'
+import { canLoadMore, defaultPageSize, freshPageState, hasMoreAsFlag, nextPageRequest, readPageState, type PageState } from '@/vault/pagedList'
 import { LoadedVaultTree, folderIndexOf, hasLoadedFolder } from './vaultTreeIndex'
 import type { VaultPorts } from './vaultPorts'
 
 export { buildSyntheticFolders, sortVisibleNodes } from './vaultTreeIndex'
 
 export const vaultRoute = '/pages/vault/index'
-export const defaultTreePageSize = 20
+export const defaultTreePageSize = defaultPageSize
 export const treeViewFadeMs = 90
 
 export type TreeViewMode = 'list' | 'grid'
 
-export interface TreePagination {
-  page: number
-  pageSize: number
-  total: number
-  totalPages: number
-  hasMore: boolean
-}
+export type TreePagination = PageState
 
 export interface VaultBreadcrumb {
   path: string
@@ -50,16 +46,7 @@ export const fileTypeOptions: readonly FileTypeOption[] = [
   { value: 'other', label: '文档' },
 ]
 
-type Item = Record<string, unknown>
 type Timer = ReturnType<typeof setTimeout>
-
-function isObject(v: unknown): v is Item {
-  return typeof v === 'object' && v !== null
-}
-
-function isMap(v: unknown): v is Item {
-  return isObject(v) && !Array.isArray(v)
-}
 
 function num(v: unknown): number | null {
   if (v === null || v === undefined || v === '' || typeof v === 'boolean') return null
@@ -89,21 +76,7 @@ export function buildTreeQueryParams(state: { searchFileName: string; selectedFi
 
 /** The paging state an answer reports, the requested values standing in for what it leaves out. */
 export function readTreePagination(answer: unknown, requestedPage: number, requestedSize: number): TreePagination {
-  const data = isMap(answer) ? answer.data : undefined
-  const raw = [isMap(answer) ? answer.pagination : undefined, isMap(data) ? data.pagination : undefined].find(isMap) ?? {}
-  const page = Math.max(1, num(raw.page) ?? requestedPage ?? 1)
-  const pageSize = Math.max(1, num(raw.pageSize) ?? requestedSize ?? defaultTreePageSize)
-  const total = Math.max(0, num(raw.total) ?? 0)
-  const reportedPages = num(raw.totalPages)
-  const totalPages = Math.max(0, reportedPages ?? (total > 0 && pageSize > 0 ? Math.ceil(total / pageSize) : 0))
-  let hasMore: boolean
-  if ('hasMore' in raw) {
-    const v = raw.hasMore
-    hasMore = v === true || v === 1 || (typeof v === 'string' && v.trim().toLowerCase() === 'true')
-  } else {
-    hasMore = totalPages > 0 && page < totalPages
-  }
-  return { page, pageSize, total, totalPages, hasMore }
+  return readPageState(answer, { page: requestedPage, pageSize: requestedSize }, { hasMore: hasMoreAsFlag, keepReportedZero: true })
 }
 
 function errorMessage(e: unknown): string {
@@ -153,7 +126,7 @@ export function createBrowsingState(viewMode: TreeViewMode = readStoredTreeViewM
   return {
     vaultTreeNodes: markRaw([]),
     flattenedTree: markRaw([]),
-    treePagination: { page: 1, pageSize: defaultTreePageSize, total: 0, totalPages: 0, hasMore: false },
+    treePagination: freshPageState(),
     isLoadingTree: false,
     isLoadingMoreTree: false,
     hasLoadedVaultTree: false,
@@ -217,9 +190,9 @@ export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
       return
     }
 
-    const pageSize = Math.max(1, num(state.treePagination.pageSize) ?? defaultTreePageSize)
-    const page = append ? Math.max(1, (num(state.treePagination.page) ?? 1) + 1) : 1
+    const { page, pageSize } = nextPageRequest(state.treePagination, append)
 
+    const shownPagination = state.treePagination
     let ticket = latestFreshLoad
     if (append) {
       if (state.isLoadingTree || state.isLoadingMoreTree) return
@@ -229,23 +202,23 @@ export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
       latestFreshLoad = ticket
       state.isLoadingTree = true
       state.treeError = ''
-      state.treePagination = { page: 1, pageSize, total: 0, totalPages: 0, hasMore: false }
+      state.treePagination = freshPageState(pageSize)
       needs.onFreshLoad()
     }
     const isCurrent = () => latestFreshLoad === ticket
+    let treeFailed = false
 
     try {
       const query = buildQueryParams(page, pageSize)
-      const answer = await ports.api.listIpfsFiles(query)
+      const answer = await ports.api.listFiles(query)
 
-      let folders: Item[] = []
+      let folders: Fields[] = []
       if (!append && !query.fileName && !query.fileType) {
         try {
-          folders = collectFolderNodes(extractVaultTreeNodes(await ports.api.apiGet('/ipfs/files/tree')))
+          folders = collectFolderNodes(extractVaultTreeNodes(await ports.api.getFolderTree()))
         } catch (e) {
-          // the list still shows its files; only the empty folders are missing
-          console.warn('vault: folder tree failed', e)
-          folders = []
+          treeFailed = true
+          throw e
         }
       }
       if (!isCurrent()) return
@@ -273,6 +246,10 @@ export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
       const message = errorMessage(e) || translate('vault.error.tryAgainLater')
       if (append) {
         ports.showToast({ title: message, icon: 'error' })
+      } else if (treeFailed) {
+        // A list without its folders would drop every empty folder: the page keeps what it showed.
+        state.treePagination = shownPagination
+        state.treeError = message
       } else {
         loadedTree = null
         state.vaultTreeNodes = markRaw([])
@@ -316,7 +293,13 @@ export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
       return folderIndexOf(state.flattenedTree).rowsOf(trimFolderPath(state.currentFolderPath))
     },
     get canLoadMoreVaultTree(): boolean {
-      return state.hasLoadedVaultTree && state.treePagination.hasMore && !state.isLoadingTree && !state.isLoadingMoreTree && !state.treeError
+      return canLoadMore({
+        hasLoaded: state.hasLoadedVaultTree,
+        isLoading: state.isLoadingTree,
+        isLoadingMore: state.isLoadingMoreTree,
+        error: state.treeError,
+        pagination: state.treePagination,
+      })
     },
     get treeLoadMoreText(): string {
       if (state.isLoadingMoreTree) return '正在加载更多'

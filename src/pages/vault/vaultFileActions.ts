@@ -84,6 +84,12 @@ export function isFolderNotEmptyRefusal(e: unknown): boolean {
   return code === 409 || code === '409'
 }
 
+/** No answer came (time-out, dropped connection): the server may have made the change all the same. */
+export function isTransportFailure(e: unknown): boolean {
+  const r = e && typeof e === 'object' ? (e as { status?: unknown; silent?: unknown }) : null
+  return !!r && r.status === 0 && r.silent !== true
+}
+
 function errorText(e: unknown): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : ''
   return typeof m === 'string' ? m.trim() : ''
@@ -359,11 +365,12 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
       try {
         let renamed = false
         try {
-          await api.apiPost('/ipfs/files/rename', { id: String(id), newName })
+          await api.renameFile(id, newName)
           renamed = true
         } catch (e) {
           ports.showToast({ title: errorText(e) || ports.tt('vault.renameDialog.feedback.failed'), icon: 'error' })
           actions.refocusRenameInput()
+          await actions.reloadAfterLostAnswer(e)
         }
         if (renamed) {
           actions.closeRenameDialog()
@@ -451,10 +458,11 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
       try {
         let moved = false
         try {
-          await api.apiPost('/ipfs/files/move', { fileIds, folderPath })
+          await api.moveFiles(fileIds, folderPath)
           moved = true
         } catch (e) {
           ports.showToast({ title: errorText(e) || ports.tt('vault.moveFolderDialog.feedback.failed'), icon: 'error' })
+          await actions.reloadAfterLostAnswer(e)
         }
         if (moved) {
           actions.closeMoveFolderDialog()
@@ -516,18 +524,15 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
       await actions.sendDelete(ids, true, [], true)
     },
     async sendDelete(fileIds: (number | string)[], toRecycleBin: boolean, purgedNodes: Node[], batch: boolean): Promise<void> {
-      const flag = toRecycleBin ? 'true' : 'false'
       overlay(ports.tt('vault.fileAction.delete.loading'))
       try {
         let deleted = false
         try {
-          await api.apiDelete('/ipfs/files', {
-            params: { toRecycleBin: flag, recycleBin: flag, trash: flag },
-            data: { fileIds, toRecycleBin, recycleBin: toRecycleBin, trash: toRecycleBin },
-          })
+          await api.deleteFiles(fileIds, toRecycleBin)
           deleted = true
         } catch (e) {
           ports.showToast({ title: errorText(e) || ports.tt('vault.fileAction.delete.failed'), icon: 'error' })
+          await actions.reloadAfterLostAnswer(e)
         }
         if (deleted) {
           for (const node of purgedNodes) await actions.dropNodeCache(node)
@@ -539,6 +544,10 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
       } finally {
         dropOverlay()
       }
+    },
+    /** After a change whose answer never came, the list shows what the server holds now. */
+    async reloadAfterLostAnswer(e: unknown): Promise<void> {
+      if (isTransportFailure(e)) await needs.fetchVaultTree().catch(reloadFailed)
     },
     async dropNodeCache(node: Node): Promise<void> {
       try {
@@ -583,11 +592,12 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
       const cacheNodes = actions.getFolderCacheNodes(folderPath)
       try {
         try {
-          await api.apiDelete('/ipfs/files/folder', { data: { folderPath } })
+          await api.deleteFolder(folderPath)
         } catch (e) {
           // The server also counts what this page has not loaded (other pages, a search or filter).
           if (isFolderNotEmptyRefusal(e)) ports.showToast({ title: ports.tt('vault.folderAction.delete.nonEmpty'), icon: 'warning' })
           else ports.showToast({ title: errorText(e) || ports.tt('vault.folderAction.delete.failed'), icon: 'error' })
+          await actions.reloadAfterLostAnswer(e)
           return
         }
         for (const file of cacheNodes) await actions.dropNodeCache(file)

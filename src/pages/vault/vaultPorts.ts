@@ -1,10 +1,10 @@
-// What the vault tab's concerns reach outside the page: the kit, the vault server, the secure
+// What the vault tab's concerns reach outside the page: the kit, the file endpoints, the secure
 // store, toasts, the upload-session store and the page's own text and asset helpers. The page
 // hands in the real modules; a test hands in fakes or the modules it has mocked.
 import { nextTick } from 'vue'
 import * as native from '@/native'
 import { createVideoContext } from '@/native/video'
-import * as vaultApi from '@/services/vaultApi'
+import * as filesApi from '@/services/filesApi'
 import { loadAccessToken } from '@/services/secureStore'
 import { navigateToRoute, resolveUnlockRoute } from '@/services/unlockRoute'
 import { showToast } from '@/foundation/toast'
@@ -25,7 +25,10 @@ export type VaultKit = Pick<
   | 'showModal'
 > & { createVideoContext: typeof createVideoContext }
 
-export type VaultServer = Pick<typeof vaultApi, 'apiGet' | 'apiPost' | 'apiDelete' | 'listIpfsFiles'>
+export type VaultServer = Pick<
+  typeof filesApi,
+  'listFiles' | 'getFolderTree' | 'renameFile' | 'moveFiles' | 'createFolder' | 'deleteFolder' | 'deleteFiles'
+>
 
 export type VaultUploadStore = Pick<
   typeof uploadSessions,
@@ -63,7 +66,7 @@ export interface PageHelpers {
 export function vaultPorts(page: PageHelpers): VaultPorts {
   return {
     kit: { ...native, createVideoContext },
-    api: vaultApi,
+    api: filesApi,
     uploads: uploadSessions,
     loadAccessToken,
     resolveUnlockRoute,

@@ -9,10 +9,11 @@ vi.mock('@/native', async (importOriginal) => {
     hideTabBar: vi.fn(async () => ({ errMsg: 'hideTabBar:ok' })),
     showTabBar: vi.fn(async () => ({ errMsg: 'showTabBar:ok' })),
     setStorageSync: vi.fn(real.setStorageSync),
+    removeStorageSync: vi.fn(real.removeStorageSync),
   }
 })
 
-import { clearStorageSync, getStorageSync, hideTabBar, navigateTo, setStorageSync, showTabBar } from '@/native'
+import { clearStorageSync, getStorageSync, hideTabBar, navigateTo, removeStorageSync, setStorageSync, showTabBar } from '@/native'
 import { setAppLocale } from '@/foundation/i18n'
 import { showToast } from '@/foundation/toast'
 import { flattenVaultTree } from '@/vault/vaultNodes'
@@ -108,7 +109,7 @@ afterEach(() => {
 describe('selection keys and payloads', () => {
   it.each([
     [{ fileId: ' f1 ', id: 7 }, ['f1', '7']],
-    [{ id: '0042' }, ['0042']],
+    [{ id: '0042' }, ['0042', '42']],
     [{ fileId: 'f', fileRecordId: 9 }, ['f', '9']],
     [{ fileId: 'f', id: 'x', fileRecordId: 9 }, ['f', 'x']],
     [{}, []],
@@ -276,6 +277,24 @@ describe('file-selection mode', () => {
     await vm.cancelVaultFileSelection()
     expect(vm.isFileSelectMode).toBe(false)
     expect(navigateTo).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['storing the result', () => vi.mocked(setStorageSync), { requestId: request.requestId }, ''],
+    ['removing the request', () => vi.mocked(removeStorageSync), { requestId: request.requestId, files: [], cancelled: true }, request],
+  ])('on cancel, a failure of %s skips neither the other step nor the return', async (_step, failing, result, left) => {
+    setStorageSync(REQUEST_KEY, request)
+    setStorageSync(RESULT_KEY, { requestId: request.requestId })
+    const vm = page()
+    vm.syncVaultFileSelectionRequest()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    failing().mockImplementationOnce(() => { throw new Error('storage failed') })
+    await vm.cancelVaultFileSelection()
+    warn.mockRestore()
+    expect(getStorageSync(RESULT_KEY)).toEqual(result)
+    expect(getStorageSync(REQUEST_KEY)).toEqual(left)
+    expect(vm.isFileSelectMode).toBe(false)
+    expect(navigateTo).toHaveBeenCalledWith({ url: request.returnUrl })
   })
 
   it('shows the tab bar again when the return route cannot be opened', async () => {

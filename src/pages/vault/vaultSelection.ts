@@ -1,6 +1,8 @@
 // Selecting files on the vault tab: batch mode (a long press on a file) and the file-selection
 // mode a guardian editor asks for. Both share one selection map and the rows' check boxes.
 import { translate } from '@/foundation/i18n'
+import { createLongPress, tapSwallowAfterPressMs, touchPoint } from '@/foundation/longPress'
+import { isObject, type Fields } from '@/native/isObject'
 import {
   fileSelectionRequestKey,
   fileSelectionResultKey,
@@ -14,20 +16,16 @@ import {
 import { trimFolderPath, type VaultTreeNode } from '@/vault/vaultNodes'
 import type { VaultPorts } from './vaultPorts'
 
-export const treeItemLongPressMs = 650
-export const treeItemMoveTolerancePx = 10
-export const longPressTapSwallowMs = 350
-export const touchEndTapSwallowMs = 240
+export {
+  longPressMs as treeItemLongPressMs,
+  longPressMovePx as treeItemMoveTolerancePx,
+  tapSwallowAfterPressMs as longPressTapSwallowMs,
+  tapSwallowAfterTouchMs as touchEndTapSwallowMs,
+} from '@/foundation/longPress'
 
-type Item = Record<string, unknown>
-type Timer = ReturnType<typeof setTimeout>
 
 /** A file as the selection map keeps it. */
 export type SelectionPayload = SelectedVaultFile
-
-function isObject(v: unknown): v is Item {
-  return typeof v === 'object' && v !== null
-}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim()
@@ -83,41 +81,14 @@ export function selectedFilesOfMap(map: Record<string, unknown>): SelectedVaultF
   return normalizeSelectedFiles(payloads)
 }
 
-function touchList(source: unknown, name: 'touches' | 'changedTouches'): Item | null {
-  if (!isObject(source)) return null
-  const list = source[name] as ArrayLike<unknown> | undefined
-  if (list && typeof list === 'object' && list.length > 0 && isObject(list[0])) return list[0] as Item
-  return null
-}
-
-function coordinate(point: Item, keys: readonly string[]): number {
-  for (const k of keys) {
-    const n = point[k]
-    if (typeof n === 'number' && Number.isFinite(n)) return n
-  }
-  return 0
-}
-
-export function getTreeItemTouchPoint(event: unknown): { x: number; y: number } {
-  const e = isObject(event) ? event : {}
-  const point =
-    touchList(e, 'touches') ?? touchList(e.detail, 'touches') ??
-    touchList(e, 'changedTouches') ?? touchList(e.detail, 'changedTouches') ??
-    (isObject(e.detail) ? e.detail : {})
-  return { x: coordinate(point, ['clientX', 'pageX', 'x']), y: coordinate(point, ['clientY', 'pageY', 'y']) }
-}
+/** The point of a touch event (the first touch, else the first changed touch). */
+export const getTreeItemTouchPoint = touchPoint
 
 export interface SelectionState {
   isFileSelectMode: boolean
   isVaultBatchMode: boolean
   fileSelectRequest: FileSelectionRequest | null
   selectedVaultFileMap: Record<string, SelectionPayload>
-  treeItemLongPressTimer: Timer | null
-  treeItemLongPressNode: VaultTreeNode | null
-  treeItemTouchStartX: number
-  treeItemTouchStartY: number
-  treeItemTouchMoved: boolean
-  ignoreNextTreeItemTap: boolean
   isFileSelectTabBarHidden: boolean
   skipFileSelectTabBarRestoreOnHide: boolean
 }
@@ -128,12 +99,6 @@ export function createSelectionState(): SelectionState {
     isVaultBatchMode: false,
     fileSelectRequest: null,
     selectedVaultFileMap: {},
-    treeItemLongPressTimer: null,
-    treeItemLongPressNode: null,
-    treeItemTouchStartX: 0,
-    treeItemTouchStartY: 0,
-    treeItemTouchMoved: false,
-    ignoreNextTreeItemTap: false,
     isFileSelectTabBarHidden: false,
     skipFileSelectTabBarRestoreOnHide: false,
   }
@@ -268,33 +233,30 @@ export function createSelection(state: SelectionState, needs: SelectionNeeds) {
     }
   }
 
-  function clearTreeItemLongPressTimer(): void {
-    if (state.treeItemLongPressTimer) clearTimeout(state.treeItemLongPressTimer)
-    state.treeItemLongPressTimer = null
+
+
+
+
+  function canLongPress(node: unknown): boolean {
+    return !selection.isVaultSelectionMode && isObject(node) && !node.isDirectory
   }
 
-  function resetTreeItemLongPressState(): void {
-    clearTreeItemLongPressTimer()
-    state.treeItemLongPressNode = null
-    state.treeItemTouchStartX = 0
-    state.treeItemTouchStartY = 0
-    state.treeItemTouchMoved = false
-  }
-
-  function ignoreNextTreeItemTapTemporarily(ms = 300): void {
-    state.ignoreNextTreeItemTap = true
-    setTimeout(() => {
-      state.ignoreNextTreeItemTap = false
-    }, ms)
-  }
-
-  function triggerTreeItemLongPress(node: unknown): void {
-    if (selection.isVaultSelectionMode || !isObject(node) || node.isDirectory) return
-    ignoreNextTreeItemTapTemporarily(longPressTapSwallowMs)
-    enterVaultBatchMode(node)
-  }
+  // A long press on a file starts batch mode with that file.
+  const longPress = createLongPress<VaultTreeNode>({
+    canStart: canLongPress,
+    onLongPress: (node) => enterVaultBatchMode(node),
+    isSelecting: () => state.isVaultBatchMode,
+  })
 
   const selection = {
+    /** The file a touch is pressing now, while its long press may still fire. */
+    get treeItemLongPressNode(): VaultTreeNode | null {
+      return longPress.pressed
+    },
+    /** The next tap is swallowed: it ends a long press or a moved touch. */
+    get ignoreNextTreeItemTap(): boolean {
+      return longPress.swallowing
+    },
     get isVaultSelectionMode(): boolean {
       return state.isFileSelectMode || state.isVaultBatchMode
     },
@@ -395,15 +357,21 @@ export function createSelection(state: SelectionState, needs: SelectionNeeds) {
 
     async cancelVaultFileSelection(): Promise<void> {
       const request = state.fileSelectRequest
-      try {
-        if (text(request?.requestId)) {
+      // Two separate steps: a result that cannot be stored must not leave the request to come back.
+      if (text(request?.requestId)) {
+        try {
           const result: FileSelectionResult = { requestId: request!.requestId, files: [], cancelled: true }
           kit.setStorageSync(fileSelectionResultKey, result)
+        } catch (e) {
+          // the editor finds no result and keeps what it had
+          console.warn('vault: cancelled file selection not stored', e)
         }
+      }
+      try {
         kit.removeStorageSync(fileSelectionRequestKey)
       } catch (e) {
-        // the editor finds no result and keeps what it had
-        console.warn('vault: cancelled file selection not stored', e)
+        // A request left behind reopens the selection on the next show; nothing more to do here.
+        console.warn('file selection request not removed', e)
       }
       exitVaultFileSelection()
       await returnToFileSelectionSource(request)
@@ -413,58 +381,42 @@ export function createSelection(state: SelectionState, needs: SelectionNeeds) {
     returnToFileSelectionSource,
 
     onTreeItemTouchStart(node: unknown, event: unknown): void {
-      resetTreeItemLongPressState()
-      if (selection.isVaultSelectionMode || !isObject(node) || node.isDirectory) return
-      const point = getTreeItemTouchPoint(event)
-      state.treeItemTouchStartX = point.x
-      state.treeItemTouchStartY = point.y
-      state.treeItemLongPressNode = node as unknown as VaultTreeNode
-      state.treeItemTouchMoved = false
-      state.treeItemLongPressTimer = setTimeout(() => {
-        state.treeItemLongPressTimer = null
-        const pressed = state.treeItemLongPressNode
-        if (!state.treeItemTouchMoved && pressed) triggerTreeItemLongPress(pressed)
-      }, treeItemLongPressMs)
+      if (isObject(node)) longPress.start(node as unknown as VaultTreeNode, event)
+      else longPress.reset()
     },
-
     onTreeItemTouchMove(event: unknown): void {
-      if (!state.treeItemLongPressTimer || !state.treeItemLongPressNode) return
-      const point = getTreeItemTouchPoint(event)
-      const dx = Math.abs(point.x - state.treeItemTouchStartX)
-      const dy = Math.abs(point.y - state.treeItemTouchStartY)
-      if (dx > treeItemMoveTolerancePx || dy > treeItemMoveTolerancePx) {
-        state.treeItemTouchMoved = true
-        clearTreeItemLongPressTimer()
-        state.treeItemLongPressNode = null
-      }
+      longPress.move(event)
     },
-
     onTreeItemTouchEnd(): void {
-      const swallow = state.treeItemTouchMoved || (state.isVaultBatchMode && !!state.treeItemLongPressNode)
-      resetTreeItemLongPressState()
-      if (swallow) ignoreNextTreeItemTapTemporarily(touchEndTapSwallowMs)
+      longPress.end()
     },
-
     /** A scroll never turns into a long press. */
     cancelLongPressForScroll(): void {
-      if (!state.treeItemLongPressTimer && !state.treeItemLongPressNode) return
-      state.treeItemTouchMoved = true
-      clearTreeItemLongPressTimer()
-      state.treeItemLongPressNode = null
+      longPress.scrolled()
     },
-
     /** Whether a tap is swallowed (right after a long press or a moved touch); a swallowed tap is used up. */
     consumeIgnoredTap(): boolean {
-      if (!state.ignoreNextTreeItemTap) return false
-      state.ignoreNextTreeItemTap = false
-      return true
+      return longPress.takeTap()
     },
-
     getTreeItemTouchPoint,
-    triggerTreeItemLongPress,
-    ignoreNextTreeItemTapTemporarily,
-    clearTreeItemLongPressTimer,
-    resetTreeItemLongPressState,
+    triggerTreeItemLongPress(node: unknown): void {
+      if (!canLongPress(node)) return
+      longPress.swallowNextTap(tapSwallowAfterPressMs)
+      enterVaultBatchMode(node)
+    },
+    ignoreNextTreeItemTapTemporarily(ms = 300): void {
+      longPress.swallowNextTap(ms)
+    },
+    clearTreeItemLongPressTimer(): void {
+      longPress.reset()
+    },
+    resetTreeItemLongPressState(): void {
+      longPress.reset()
+    },
+    /** As the page goes: no press or swallow left running. */
+    dispose(): void {
+      longPress.dispose()
+    },
   }
   return selection
 }

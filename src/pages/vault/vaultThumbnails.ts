@@ -1,6 +1,7 @@
 // Row icons of the vault tab: cached "sm" thumbnails found in the local cache after each load, what
 // happens when one fails to show, type icons, tone classes and meta texts; plus the page's local
 // cache look-ups shared with the file actions and the cached previews.
+import { isObject, type Fields } from '@/native/isObject'
 import { joinCacheKey, type CacheEntry, type PruneResult } from '@/services/cacheIndex'
 import {
   buildThumbnailUrlCandidates,
@@ -32,12 +33,7 @@ export const mediaIconPath = '/static/icons/image.png'
 export const pdfIconPath = '/static/icons/pdf.png'
 export const documentIconPath = '/static/icons/document_g.png'
 
-type Item = Record<string, unknown>
 type FlagMap = Record<string, boolean>
-
-function isObject(v: unknown): v is Item {
-  return typeof v === 'object' && v !== null
-}
 
 function isFolder(node: unknown): boolean {
   return isObject(node) && !!node.isDirectory

@@ -11,7 +11,6 @@ import { createUploads, createUploadState, type UploadState } from './vaultUploa
 import { createHeaderState, type HeaderState } from './vaultHeader'
 import { createLayerStack, type LayerStack } from './vaultLayers'
 import type { VaultPorts } from './vaultPorts'
-import { getParentFolderPath } from '@/vault/vaultNodes'
 
 /** The page's data: each concern's own fields, side by side, as the page's template reads them. */
 export type VaultPageState = HeaderState &
@@ -173,12 +172,6 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
       isOpen: () => state.showMoveFolderDialog,
       back: () => fileActions.closeMoveFolderDialog(),
       unload: () => fileActions.overlays.moveDialog.clearTimer(),
-    },
-    {
-      // Inside a folder the back key climbs one level before it may leave the tab.
-      name: 'folder',
-      isOpen: () => String(state.currentFolderPath ?? '').trim() !== '',
-      back: () => browsing.goToFolder(getParentFolderPath(String(state.currentFolderPath))),
     },
   ])
 
