@@ -65,11 +65,12 @@ describe('overlay lifecycle', () => {
 describe('layer stack', () => {
   function layers(open: string[]) {
     const log: string[] = []
-    const make = (name: string, unload = true): Layer => ({
+    const make = (name: string, lets = true): Layer => ({
       name,
       isOpen: () => open.includes(name),
       back: () => log.push(`back ${name}`),
-      unload: unload ? () => log.push(`unload ${name}`) : undefined,
+      unload: lets ? () => log.push(`unload ${name}`) : undefined,
+      hide: lets ? () => log.push(`hide ${name}`) : undefined,
     })
     return { log, stack: createLayerStack([make('mode', false), make('sheet'), make('dialog')]) }
   }
@@ -88,5 +89,12 @@ describe('layer stack', () => {
     const { stack, log } = layers([])
     stack.unload()
     expect(log).toEqual(['unload sheet', 'unload dialog'])
+  })
+
+  it('hides at once the layers that can be hidden, but those it keeps', () => {
+    const { stack, log } = layers([])
+    stack.hideAtOnce(['dialog'])
+    stack.hideAtOnce()
+    expect(log).toEqual(['hide sheet', 'hide sheet', 'hide dialog'])
   })
 })

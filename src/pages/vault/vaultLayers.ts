@@ -81,6 +81,8 @@ export interface Layer {
   back(): void
   /** What the page's unload does to it; a layer without it is left as it is. */
   unload?(): void
+  /** Hides it at once (a selection mode starts over it); a layer without it stays. */
+  hide?(): void
 }
 
 export interface LayerStack {
@@ -88,6 +90,8 @@ export interface LayerStack {
   back(): boolean
   /** Lets each layer let go as the page unloads, uppermost first. */
   unload(): void
+  /** Hides every layer that can be hidden at once, but those named in `keep`. */
+  hideAtOnce(keep?: readonly string[]): void
 }
 
 /** The layers from the uppermost down. */
@@ -101,6 +105,9 @@ export function createLayerStack(layers: readonly Layer[]): LayerStack {
     },
     unload() {
       for (const layer of layers) layer.unload?.()
+    },
+    hideAtOnce(keep = []) {
+      for (const layer of layers) if (!keep.includes(layer.name)) layer.hide?.()
     },
   }
 }

@@ -71,16 +71,7 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
       state.pageScrollTop = 0
       state.hasLoadedVaultTree = false
     },
-    hideLayersAtOnce(includeNewFolder) {
-      addItem.overlays.sheet.hideAtOnce()
-      fileActions.overlays.sheet.hideAtOnce()
-      fileActions.overlays.renameDialog.hideAtOnce()
-      fileActions.overlays.moveDialog.hideAtOnce()
-      if (includeNewFolder) {
-        addItem.overlays.newFolderDialog.hideAtOnce()
-        state.newFolderInputFocus = false
-      }
-    },
+    hideLayersAtOnce: (includeNewFolder) => layers.hideAtOnce(includeNewFolder ? [] : ['new folder']),
     isPreviewTabBarHidden: () => state.isPreviewTabBarHidden,
     closeFileActionSheet: () => fileActions.closeFileActionSheet(),
     endBatchMove() {
@@ -128,7 +119,8 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
     openUploadPreview: () => uploads.openUploadPreview(),
   })
 
-  // The uppermost first: what one back press closes, in this order.
+  // The uppermost first: what one back press closes, in this order; the cached preview is not hidden
+  // when a selection mode starts.
   const layers = createLayerStack([
     { name: 'file selection', isOpen: () => state.isFileSelectMode, back: () => void selection.cancelVaultFileSelection() },
     { name: 'batch mode', isOpen: () => state.isVaultBatchMode, back: () => selection.exitVaultBatchMode() },
@@ -147,12 +139,14 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
       isOpen: () => state.showFileActionSheet,
       back: () => fileActions.closeFileActionSheet(),
       unload: () => fileActions.overlays.sheet.clearTimer(),
+      hide: () => fileActions.overlays.sheet.hideAtOnce(),
     },
     {
       name: 'add item',
       isOpen: () => state.showAddItemSheet,
       back: () => addItem.closeAddItemSheet(),
       unload: () => addItem.overlays.sheet.clearTimer(),
+      hide: () => addItem.overlays.sheet.hideAtOnce(),
     },
     {
       name: 'new folder',
@@ -160,18 +154,24 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
       // The keyboard goes down first; the dialog closes on a later back.
       back: () => addItem.onNewFolderMaskClick(),
       unload: () => addItem.overlays.newFolderDialog.clearTimer(),
+      hide() {
+        addItem.overlays.newFolderDialog.hideAtOnce()
+        state.newFolderInputFocus = false
+      },
     },
     {
       name: 'rename',
       isOpen: () => state.showRenameDialog,
       back: () => fileActions.closeRenameDialog(),
       unload: () => fileActions.overlays.renameDialog.clearTimer(),
+      hide: () => fileActions.overlays.renameDialog.hideAtOnce(),
     },
     {
       name: 'move',
       isOpen: () => state.showMoveFolderDialog,
       back: () => fileActions.closeMoveFolderDialog(),
       unload: () => fileActions.overlays.moveDialog.clearTimer(),
+      hide: () => fileActions.overlays.moveDialog.hideAtOnce(),
     },
   ])
 
