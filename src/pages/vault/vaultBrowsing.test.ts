@@ -42,6 +42,9 @@ function folderTree(...paths: string[]) {
 }
 
 const hydrate = vi.fn(async (_nodes: unknown) => undefined)
+const hydratePreviews = vi.fn((_nodes: unknown, _options: unknown) => {
+  throw new Error('ignored')
+})
 
 function page(): TestVm {
   const state = reactive(createBrowsingState())
@@ -59,9 +62,7 @@ function page(): TestVm {
       others.cachedPreviewAvailableMap = {}
     },
     hydrateLocalThumbnailCache: (nodes) => hydrate(nodes),
-    hydrateCachedMediaPreviewAvailability: vi.fn(() => {
-      throw new Error('ignored')
-    }),
+    hydrateCachedMediaPreviewAvailability: (nodes, options) => hydratePreviews(nodes, options),
   })
   return concernView(browsing, state, others)
 }
@@ -141,6 +142,7 @@ describe('fetchVaultTree', () => {
     expect(vm.flattenedTree.slice(0, 2).map((n: { id: string }) => n.id)).toEqual(['folder:a', 'folder:a/b'])
     expect(vm).toMatchObject({ hasLoadedVaultTree: true, isLoadingTree: false, treeError: '', pageScrollTop: 0, thumbnailIconLoadingMap: {}, cachedPreviewAvailableMap: {} })
     expect(hydrate).toHaveBeenCalledWith(vm.flattenedTree)
+    expect(hydratePreviews).toHaveBeenCalledWith(vm.flattenedTree, { append: false })
     expect(vm.treeLoadMoreText).toBe('已加载全部文件')
 
     vm.goToFolder('/a/b/')
@@ -171,6 +173,11 @@ describe('fetchVaultTree', () => {
     expect(list).toHaveBeenLastCalledWith({ page: 2, pageSize: 50 })
     expect(tree).toHaveBeenCalledTimes(1)
     expect(vm.flattenedTree.map((n: { id: number }) => n.id)).toEqual([1, 2, 3])
+    // Only the page's new file is looked up in the local caches, not the whole list again.
+    const ids = (nodes: unknown) => (nodes as { id: number }[]).map((n) => n.id)
+    expect(ids(hydrate.mock.lastCall?.[0])).toEqual([3])
+    expect(ids(hydratePreviews.mock.lastCall?.[0])).toEqual([3])
+    expect(hydratePreviews.mock.lastCall?.[1]).toEqual({ append: true })
     expect(vm.canLoadMoreVaultTree).toBe(false)
     expect(vm.treeLoadMoreText).toBe('已加载全部文件')
     await vm.loadMoreVaultTree()

@@ -146,8 +146,9 @@ export interface BrowsingNeeds {
   ports: Pick<VaultPorts, 'kit' | 'api' | 'loadAccessToken' | 'resolveUnlockRoute' | 'navigateToRoute' | 'showToast' | 'tt' | 'nextTick'>
   /** A fresh load starts at the top, with no row marks left from the last list. */
   onFreshLoad(): void
-  hydrateLocalThumbnailCache(nodes: VaultTreeNode[]): unknown
-  hydrateCachedMediaPreviewAvailability(nodes: VaultTreeNode[]): unknown
+  hydrateLocalThumbnailCache(nodes: readonly VaultTreeNode[]): unknown
+  /** `append`: the nodes are an appended page only, and the flags of the earlier pages stay. */
+  hydrateCachedMediaPreviewAvailability(nodes: readonly VaultTreeNode[], options: { append: boolean }): unknown
 }
 
 export interface FetchTreeOptions {
@@ -232,9 +233,10 @@ export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
       state.flattenedTree = loaded.flattened
       state.treePagination = readTreePagination(answer, page, pageSize)
 
-      const nodes = state.flattenedTree
+      // Only what this load brought: an append costs the same however much is loaded already.
+      const nodes = loaded.added
       runAside(() => needs.hydrateLocalThumbnailCache(nodes))
-      runAside(() => needs.hydrateCachedMediaPreviewAvailability(nodes))
+      runAside(() => needs.hydrateCachedMediaPreviewAvailability(nodes, { append }))
 
       const fromRoute = getFolderPathFromRoute()
       state.currentFolderPath = resolveFolderPath(fromRoute || state.currentFolderPath)

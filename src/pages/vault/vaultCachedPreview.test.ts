@@ -42,7 +42,8 @@ interface PreviewVm {
   cachedMediaPreviewItems: CachedPreviewItem[]
   cachedMediaPreviewCurrent: number
   isPreviewTabBarHidden: boolean
-  hydrateCachedMediaPreviewAvailability(nodes: unknown): Promise<void>
+  hydrateCachedMediaPreviewAvailability(nodes: unknown, options?: { append?: boolean }): Promise<void>
+  getCachedPreviewNodeKey(node: unknown): string
   hasCachedMediaPreview(node: unknown): boolean
   openCachedPreviewGroupFromNode(node: unknown): Promise<boolean>
   openCachedMediaPreviewPage(items: unknown, index: number): Promise<void>
@@ -253,5 +254,20 @@ describe('availability', () => {
     expect(vm.hasCachedMediaPreview(v)).toBe(false)
     expect(vm.hasCachedMediaPreview(null)).toBe(false)
     expect(Object.keys(vm.cachedPreviewAvailableMap)).toHaveLength(1)
+  })
+
+  it('looks up only an appended page, keeping the flags of the earlier pages', async () => {
+    const [a, b, c] = [file('a.jpg'), file('b.jpg'), file('c.jpg')]
+    await cacheThumbnail(c, 'sm')
+    const vm = await vaultPage()
+    vm.cachedPreviewAvailableMap = { [vm.getCachedPreviewNodeKey(a)]: true, [vm.getCachedPreviewNodeKey(b)]: true }
+    const shown = vm.cachedPreviewAvailableMap
+    // b lost its copy since, c has one now; a, of an earlier page, is not looked up again.
+    await vm.hydrateCachedMediaPreviewAvailability([b, c], { append: true })
+    expect([a, b, c].map((n) => vm.hasCachedMediaPreview(n))).toEqual([true, false, true])
+    const unchanged = vm.cachedPreviewAvailableMap
+    expect(unchanged).not.toBe(shown)
+    await vm.hydrateCachedMediaPreviewAvailability([b, c], { append: true })
+    expect(vm.cachedPreviewAvailableMap).toBe(unchanged)
   })
 })

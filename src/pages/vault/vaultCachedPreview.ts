@@ -284,18 +284,35 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
     getCachedPreviewMediaType,
     getCachedPreviewNodeKey,
 
-    async hydrateCachedMediaPreviewAvailability(nodes: unknown): Promise<void> {
-      const next: Record<string, boolean> = {}
+    /**
+     * Finds which of the nodes have a cached copy. For a fresh load the flags are replaced whole, so
+     * files that lost their copy drop out; for an appended page (`append`) only the page's files are
+     * looked up and the flags of the earlier pages stay.
+     */
+    async hydrateCachedMediaPreviewAvailability(nodes: unknown, options: { append?: boolean } = {}): Promise<void> {
+      const found: Record<string, boolean> = {}
+      const looked: string[] = []
       for (const node of Array.isArray(nodes) ? nodes : []) {
         if (isFolder(node) || !getCachedPreviewMediaType(node)) continue
         const key = getCachedPreviewNodeKey(node)
         if (!key) continue
+        looked.push(key)
         const preview = await resolveExistingCachedMediaPreview(node)
-        if (preview?.filePath && preview.previewType) next[key] = true
+        if (preview?.filePath && preview.previewType) found[key] = true
       }
-      // Replaced whole, so files that lost their copy drop out; left alone when nothing changed,
-      // so that the rows reading it are not drawn again after every page.
-      if (!sameFlags(state.cachedPreviewAvailableMap, next)) state.cachedPreviewAvailableMap = next
+      // Left alone when nothing changed, so that the rows reading it are not drawn again after every page.
+      const shown = state.cachedPreviewAvailableMap
+      if (options?.append !== true) {
+        if (!sameFlags(shown, found)) state.cachedPreviewAvailableMap = found
+        return
+      }
+      if (!looked.some((key) => (found[key] === true) !== (shown[key] === true))) return
+      const next = { ...shown }
+      for (const key of looked) {
+        if (found[key]) next[key] = true
+        else delete next[key]
+      }
+      state.cachedPreviewAvailableMap = next
     },
 
     /** As the page goes: which rows had a cached copy. */

@@ -212,6 +212,8 @@ interface PlacedEntry {
 export class LoadedVaultTree {
   nodes: unknown[]
   flattened: VaultTreeNode[]
+  /** The records the last change made: all of them at first, then those an append added. */
+  added: readonly VaultTreeNode[]
   /**
    * Whether merging `nodes` again would keep them all (objects only, each merge key once), so that
    * a page can be merged onto them; a fresh load's page as the server sent it may hold repeats.
@@ -243,6 +245,7 @@ export class LoadedVaultTree {
     })
     this.nodes = markRaw([...nodes])
     this.flattened = this.snapshot()
+    this.added = this.flattened
     this.index = TreeFolderIndex.build(this.flattened, this.rankOf)
     indexes.set(this.flattened, this.index)
   }
@@ -289,6 +292,7 @@ export class LoadedVaultTree {
 
     this.nodes = markRaw(this.nodes.concat(kept))
     this.flattened = this.snapshot()
+    this.added = markRaw(added)
     this.index = this.index.update(added, removed)
     indexes.set(this.flattened, this.index)
     return this
