@@ -1,38 +1,99 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { createReadStream, createWriteStream, existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { cidForBytes, parseCid } from './cid.ts'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { cidForBytes, cidForDigest, parseCid } from './cid.ts'
+import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
 
 /** Content-addressed blob files, one per CID, in one folder. */
 export interface BlobStore {
   put(bytes: Uint8Array): string
-  get(cid: string): Buffer | null
+  /** Stores the bytes of these files, joined in order, without holding them in memory. */
+  putJoined(files: string[]): Promise<{ cid: string; size: number }>
+  /** The blob's file and size, or null. */
+  locate(cid: string): { path: string; size: number } | null
   has(cid: string): boolean
   remove(cid: string): void
   clear(): void
   count(): number
 }
 
+/** A pass-through that counts what flows by. */
+export function countingStream() {
+  let size = 0
+  const stream = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length
+      done(null, chunk)
+    },
+  })
+  return { stream, size: () => size }
+}
+
+/** A pass-through that hashes and counts what flows by. */
+export function hashingStream() {
+  const hash = createHash('sha256')
+  let size = 0
+  const stream = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk)
+      size += chunk.length
+      done(null, chunk)
+    },
+  })
+  return { stream, result: () => ({ digest: new Uint8Array(hash.digest()), size }) }
+}
+
 export function createBlobStore(dir: string): BlobStore {
-  mkdirSync(dir, { recursive: true })
+  ensurePrivateDir(dir)
   // Only names that parse as our own CIDs ever reach the file system.
   const pathOf = (cid: string): string | null => (parseCid(cid) ? join(dir, cid) : null)
+  // Written aside and renamed, so a crash never leaves a short blob under a valid name.
+  const tempPath = () => join(dir, `.tmp-${randomBytes(6).toString('hex')}`)
+  const settle = (tmp: string, cid: string) => {
+    const path = join(dir, cid)
+    if (existsSync(path)) rmSync(tmp, { force: true })
+    else renameSync(tmp, path)
+  }
 
   return {
     put(bytes) {
       const cid = cidForBytes(bytes)
-      const path = join(dir, cid)
-      if (!existsSync(path)) {
-        // Write aside and rename, so a crash never leaves a short blob under a valid name.
-        const tmp = join(dir, `.tmp-${randomBytes(6).toString('hex')}`)
-        writeFileSync(tmp, bytes)
-        renameSync(tmp, path)
+      if (!existsSync(join(dir, cid))) {
+        const tmp = tempPath()
+        writeFileSync(tmp, bytes, { mode: PRIVATE_FILE })
+        settle(tmp, cid)
       }
       return cid
     },
-    get(cid) {
+    async putJoined(files) {
+      const tmp = tempPath()
+      const hashing = hashingStream()
+      async function* joined(): AsyncGenerator<Buffer> {
+        for (const file of files) yield* createReadStream(file) as AsyncIterable<Buffer>
+      }
+      try {
+        await pipeline(joined(), hashing.stream, createWriteStream(tmp, { mode: PRIVATE_FILE }))
+      } catch (err) {
+        rmSync(tmp, { force: true })
+        throw err
+      }
+      const { digest, size } = hashing.result()
+      const cid = cidForDigest(digest)
+      settle(tmp, cid)
+      return { cid, size }
+    },
+    locate(cid) {
       const path = pathOf(cid)
-      return path && existsSync(path) ? readFileSync(path) : null
+      if (!path) return null
+      try {
+        const stat = statSync(path)
+        return stat.isFile() ? { path, size: stat.size } : null
+      } catch {
+        return null // no such blob
+      }
     },
     has(cid) {
       const path = pathOf(cid)
