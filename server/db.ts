@@ -165,10 +165,12 @@ CREATE TABLE upload_chunks (
 export const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex')
 
 /**
- * Rows of a folder and everything below it: `folder` equal to the path or starting with "path/"
- * ("/" sorts right before "0", so the range reads the index instead of every row).
+ * Files (any status) in a folder and everything below it: `folder` equal to the path, or starting
+ * with "path/" ("/" sorts right before "0", so both halves are ranges of one index).
  */
-const UNDER = `(folder = @path OR (folder >= @path || '/' AND folder < @path || '0'))`
+const FILES_UNDER = `SELECT
+  (SELECT count(*) FROM files WHERE vault_id = @vaultId AND folder = @path) +
+  (SELECT count(*) FROM files WHERE vault_id = @vaultId AND folder >= @path || '/' AND folder < @path || '0') AS n`
 
 export interface UploadRow {
   id: string
@@ -265,7 +267,7 @@ export function openStore(file: string) {
     insertFolder: db.prepare('INSERT OR IGNORE INTO folders (vault_id, path, created_at) VALUES (?, ?, ?)'),
     folderExists: db.prepare('SELECT 1 FROM folders WHERE vault_id = ? AND path = ?'),
     deleteFolder: db.prepare('DELETE FROM folders WHERE vault_id = ? AND path = ?'),
-    filesUnder: db.prepare(`SELECT count(*) AS n FROM files WHERE vault_id = @vaultId AND ${UNDER}`),
+    filesUnder: db.prepare(FILES_UNDER),
     subfolders: db.prepare(
       `SELECT count(*) AS n FROM folders WHERE vault_id = @vaultId AND path >= @path || '/' AND path < @path || '0'`,
     ),

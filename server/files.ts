@@ -32,10 +32,12 @@ export function normalizeFolderPath(text: string): string {
 const folderId = (path: string): string => `folder:${path}`
 const filePath = (row: FileRow): string => (row.folder ? `/${row.folder}/${row.name}` : `/${row.name}`)
 
-/** A file name as given, refused when it would leave its folder or holds control characters. */
-export function checkFileName(name: string): string {
+/** A file name field, trimmed; refused when it would leave its folder or holds control characters (blanks around it too). */
+export function requireFileName(body: JsonObject, key: string): string {
+  if (typeof body[key] === 'string') refuseControlCharacters(body[key] as string, 'File name')
+  const name = requireString(body, key, MAX_NAME)
   if (name.includes('/')) fail(400, 'File name cannot contain "/"')
-  return refuseControlCharacters(name, 'File name')
+  return name
 }
 
 export function serializeFile(store: Store, row: FileRow, origin: string) {
@@ -172,7 +174,7 @@ function ownFilesOrFail(ctx: ApiContext, ids: number[]): FileRow[] {
 
 function renameFile(ctx: ApiContext) {
   const id = requireId(ctx.body, 'id')
-  const newName = checkFileName(requireString(ctx.body, 'newName', MAX_NAME))
+  const newName = requireFileName(ctx.body, 'newName')
   ownFilesOrFail(ctx, [id])
   ctx.store.rename(ctx.vaultId, id, newName)
   const [row] = ownFilesOrFail(ctx, [id])
@@ -228,6 +230,7 @@ function deleteForGood(ctx: ApiContext) {
 }
 
 function folderPathField(body: JsonObject): string {
+  if (typeof body.folderPath === 'string') refuseControlCharacters(body.folderPath, 'Folder path')
   const path = normalizeFolderPath(requireString(body, 'folderPath', MAX_PATH))
   if (path === '') fail(400, 'Field "folderPath" is required')
   if (path.split('/').some((s) => s.length > MAX_NAME)) fail(400, 'Folder name is too long')

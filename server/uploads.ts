@@ -7,7 +7,7 @@ import type { BlobStore } from './blobs.ts'
 import { countingStream } from './blobs.ts'
 import type { Clock } from './clock.ts'
 import type { NewUpload, Store, UploadRow } from './db.ts'
-import { checkFileName, normalizeFolderPath, serializeFile } from './files.ts'
+import { normalizeFolderPath, requireFileName, serializeFile } from './files.ts'
 import { fail, isObject, optionalString, refuseControlCharacters, requireString, type JsonObject } from './http-util.ts'
 import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
 import type { ApiContext, Route } from './routes.ts'
@@ -257,7 +257,7 @@ function initUpload(ctx: ApiContext) {
   const b = ctx.body
   // Secure notes send the folder twice ("path" and "folderPath"); uploads only "folderPath".
   const folder = normalizeFolderPath(optionalString(b, 'folderPath', MAX_PATH) ?? optionalString(b, 'path', MAX_PATH) ?? '')
-  const fileName = checkFileName(requireString(b, 'fileName', MAX_NAME))
+  const fileName = requireFileName(b, 'fileName')
   const fileId = textField(b, 'fileId', 'File id', 256) ?? ''
   const originalName = textField(b, 'originalName', 'Original name', MAX_NAME) || fileName
   const mimeType = textField(b, 'mimeType', 'File type', 255) || 'application/octet-stream'
