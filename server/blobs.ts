@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream, existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, createReadStream, createWriteStream, existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -7,11 +7,15 @@ import { pipeline } from 'node:stream/promises'
 import { cidForBytes, cidForDigest, parseCid } from './cid.ts'
 import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
 
+const READ_BUFFER = 1024 * 1024
+
 /** Content-addressed blob files, one per CID, in one folder. */
 export interface BlobStore {
   put(bytes: Uint8Array): string
   /** Stores the bytes of these files, joined in order, without holding them in memory. */
   putJoined(files: string[]): Promise<{ cid: string; size: number }>
+  /** Takes a finished file (on the same file system) as the blob of this digest; answers its CID. */
+  adopt(file: string, sha256: Uint8Array): string
   /** The blob's file and size, or null. */
   locate(cid: string): { path: string; size: number } | null
   has(cid: string): boolean
@@ -72,7 +76,7 @@ export function createBlobStore(dir: string): BlobStore {
       const tmp = tempPath()
       const hashing = hashingStream()
       async function* joined(): AsyncGenerator<Buffer> {
-        for (const file of files) yield* createReadStream(file) as AsyncIterable<Buffer>
+        for (const file of files) yield* createReadStream(file, { highWaterMark: READ_BUFFER }) as AsyncIterable<Buffer>
       }
       try {
         await pipeline(joined(), hashing.stream, createWriteStream(tmp, { mode: PRIVATE_FILE }))
@@ -84,6 +88,12 @@ export function createBlobStore(dir: string): BlobStore {
       const cid = cidForDigest(digest)
       settle(tmp, cid)
       return { cid, size }
+    },
+    adopt(file, sha256) {
+      const cid = cidForDigest(sha256)
+      settle(file, cid)
+      chmodSync(join(dir, cid), PRIVATE_FILE)
+      return cid
     },
     locate(cid) {
       const path = pathOf(cid)

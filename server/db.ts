@@ -122,7 +122,8 @@ CREATE TABLE IF NOT EXISTS thumbnails (
 );
 CREATE INDEX IF NOT EXISTS thumbnails_cid ON thumbnails (cid);
 `,
-  // 2: listings filter and page in SQL: the type filter gets a column, every listing order an index.
+  // 2: listings filter and page in SQL: the type filter gets a column, every listing order an index,
+  // and counts per vault, state and type are kept up to date so a page need not count its rows.
   `
 ALTER TABLE files ADD COLUMN kind TEXT NOT NULL DEFAULT 'other';
 UPDATE files SET kind = ${KIND_SQL};
@@ -131,6 +132,26 @@ CREATE INDEX files_page ON files (vault_id, status, create_time DESC, id DESC);
 CREATE INDEX files_kind_page ON files (vault_id, status, kind, create_time DESC, id DESC);
 CREATE INDEX files_folder ON files (vault_id, folder);
 CREATE INDEX files_tree ON files (vault_id, status, folder);
+CREATE TABLE file_counts (
+  vault_id INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (vault_id, status, kind)
+) WITHOUT ROWID;
+INSERT INTO file_counts SELECT vault_id, status, kind, count(*) FROM files GROUP BY vault_id, status, kind;
+CREATE TRIGGER files_counted AFTER INSERT ON files BEGIN
+  INSERT INTO file_counts VALUES (NEW.vault_id, NEW.status, NEW.kind, 1)
+    ON CONFLICT (vault_id, status, kind) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER files_uncounted AFTER DELETE ON files BEGIN
+  UPDATE file_counts SET n = n - 1 WHERE vault_id = OLD.vault_id AND status = OLD.status AND kind = OLD.kind;
+END;
+CREATE TRIGGER files_recounted AFTER UPDATE OF vault_id, status, kind ON files BEGIN
+  UPDATE file_counts SET n = n - 1 WHERE vault_id = OLD.vault_id AND status = OLD.status AND kind = OLD.kind;
+  INSERT INTO file_counts VALUES (NEW.vault_id, NEW.status, NEW.kind, 1)
+    ON CONFLICT (vault_id, status, kind) DO UPDATE SET n = n + 1;
+END;
 `,
   // 3: chunked uploads; a thumbnail's upload hangs under its file's.
   `
@@ -146,6 +167,7 @@ CREATE TABLE uploads (
   mime_type TEXT NOT NULL,
   file_size INTEGER NOT NULL,
   total_chunks INTEGER NOT NULL,
+  assembled INTEGER NOT NULL DEFAULT 0,
   state TEXT NOT NULL DEFAULT 'open',
   cid TEXT NOT NULL DEFAULT '',
   file_ref INTEGER,
@@ -184,6 +206,8 @@ export interface UploadRow {
   mime_type: string
   file_size: number
   total_chunks: number
+  /** Chunks 0 to assembled − 1 already stand joined, in order, in the upload's one file. */
+  assembled: number
   state: 'open' | 'complete'
   cid: string
   file_ref: number | null
@@ -280,6 +304,7 @@ export function openStore(file: string) {
     allUploads: db.prepare('SELECT * FROM uploads ORDER BY rowid'),
     touchUpload: db.prepare('UPDATE uploads SET touched_at = @time WHERE id = @id OR id = (SELECT parent_id FROM uploads WHERE id = @id)'),
     touchChildren: db.prepare('UPDATE uploads SET touched_at = @time WHERE parent_id = @id'),
+    setAssembled: db.prepare('UPDATE uploads SET assembled = ? WHERE id = ?'),
     putChunk: db.prepare('INSERT OR REPLACE INTO upload_chunks (upload_id, chunk_index, size) VALUES (?, ?, ?)'),
     chunksOf: db.prepare('SELECT chunk_index, size FROM upload_chunks WHERE upload_id = ? ORDER BY chunk_index'),
     completeUpload: db.prepare(
@@ -306,12 +331,18 @@ export function openStore(file: string) {
     if (!pair) {
       pair = {
         count: db.prepare(`SELECT count(*) AS n FROM files WHERE ${whereSql}`),
-        page: db.prepare(`SELECT * FROM files WHERE ${whereSql} ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`),
+        // Ids first: the index holds them, so skipping to a late page reads no rows.
+        page: db.prepare(`SELECT id FROM files WHERE ${whereSql} ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`),
       }
       listStatements.set(whereSql, pair)
     }
     return pair
   }
+  const keptCount = {
+    all: db.prepare('SELECT coalesce(sum(n), 0) AS n FROM file_counts WHERE vault_id = @vaultId AND status = @status'),
+    kind: db.prepare('SELECT coalesce(sum(n), 0) AS n FROM file_counts WHERE vault_id = @vaultId AND status = @status AND kind = @kind'),
+  }
+  const fileByRowId = db.prepare('SELECT * FROM files WHERE id = ?')
 
   return {
     /** Runs `work` in one transaction (nested calls join it). */
@@ -362,9 +393,11 @@ export function openStore(file: string) {
     listFiles(vaultId: number, filter: ListFilter, limit: number | null, offset: number): { rows: FileRow[]; total: number } {
       const where = listWhere(vaultId, filter)
       const statements = listStatementsFor(where.sql)
-      const total = (statements.count.get(where.params) as { n: number }).n
+      const counter = filter.search ? statements.count : filter.kind ? keptCount.kind : keptCount.all
+      const total = (counter.get(where.params) as { n: number }).n
       const wanted = limit === null || (limit > 0 && offset < total)
-      const rows = wanted ? (statements.page.all({ ...where.params, limit: limit ?? -1, offset }) as FileRow[]) : []
+      const ids = wanted ? (statements.page.all({ ...where.params, limit: limit ?? -1, offset }) as { id: number }[]) : []
+      const rows = ids.map((r) => fileByRowId.get(r.id) as FileRow)
       return { rows, total }
     },
     thumbnails: (fileRef: number) => st.thumbsOf.all(fileRef) as ThumbnailRow[],
@@ -460,6 +493,7 @@ export function openStore(file: string) {
         })()
       },
       putChunk: (id: string, index: number, size: number) => void st.putChunk.run(id, index, size),
+      setAssembled: (id: string, count: number) => void st.setAssembled.run(count, id),
       chunks: (id: string) => st.chunksOf.all(id) as { chunk_index: number; size: number }[],
       /** Marks the upload done and forgets its chunks (their files are removed by the caller). */
       complete(id: string, done: { cid: string; fileRef: number | null; fileSize: number; time: number }): void {
@@ -488,7 +522,7 @@ export function openStore(file: string) {
     },
     wipe(): void {
       db.transaction(() => {
-        for (const table of ['upload_chunks', 'uploads', 'thumbnails', 'files', 'folders', 'tokens', 'vaults']) db.exec(`DELETE FROM ${table}`)
+        for (const table of ['upload_chunks', 'uploads', 'thumbnails', 'files', 'file_counts', 'folders', 'tokens', 'vaults']) db.exec(`DELETE FROM ${table}`)
       })()
     },
     close: () => db.close(),

@@ -4,6 +4,9 @@ import type { BlobStore } from './blobs.ts'
 import { parseCid } from './cid.ts'
 import type { Store } from './db.ts'
 
+/** Large reads keep a big GET from being thousands of small writes; one buffer per request in flight. */
+const READ_BUFFER = 1024 * 1024
+
 export type ByteRange = { start: number; end: number }
 
 /**
@@ -49,5 +52,5 @@ export function serveBlob(store: Store, blobs: BlobStore, request: FastifyReques
   const length = range ? range.end - range.start + 1 : blob.size
   reply.header('Content-Length', length)
   if (method === 'HEAD' || length === 0) return reply.send()
-  return reply.send(createReadStream(blob.path, range ?? undefined))
+  return reply.send(createReadStream(blob.path, { ...range, highWaterMark: READ_BUFFER }))
 }

@@ -46,6 +46,28 @@ describe('schema versions', () => {
     db.close()
   })
 
+  it('keeps the counts of a listing right through the bin, restores and deletions', () => {
+    const store = openStore(join(tempDir(), 'counts.sqlite'))
+    try {
+      const vault = store.createVault('h', 's', '{}')!
+      const other = store.createVault('h2', 's', '{}')!
+      const add = (v: number, name: string, mimeType: string) => store.insertFile(v, { folder: '', name, mimeType, fileSize: 1, cid: 'c', status: 1, createTime: 1 })
+      const ids = ['a.png', 'b.mp4', 'c.pdf', 'd.PNG', 'e.txt'].map((n, i) => add(vault, n, ['image/png', 'video/mp4', 'application/pdf', 'IMAGE/PNG', 'text/plain'][i]))
+      add(other, 'x.png', 'image/png')
+      store.setStatus(vault, [ids[0], ids[2]], 0)
+      store.setStatus(vault, [ids[2]], 1)
+      store.deleteFiles(vault, [ids[4]])
+      const totals = (status: number) =>
+        [undefined, 'image', 'video', 'other'].map((kind) => store.listFiles(vault, { status, kind: kind as 'image' | undefined }, 20, 0).total)
+      expect(totals(1)).toEqual([3, 1, 1, 1])
+      expect(totals(0)).toEqual([1, 1, 0, 0])
+      expect(store.listFiles(vault, { status: 1, search: 'png' }, 20, 0).total).toBe(1)
+      expect(store.listFiles(other, { status: 1 }, 20, 0).total).toBe(1)
+    } finally {
+      store.close()
+    }
+  })
+
   it('answers listings from indexes, not by reading every file of the vault', () => {
     const file = join(tempDir(), 'plan.sqlite')
     openStore(file).close()

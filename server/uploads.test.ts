@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
-import { readdirSync } from 'node:fs'
+import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { cidForBytes } from './cid.ts'
@@ -43,7 +43,7 @@ async function sendChunk(uploadId: string, chunkIndex: number, totalChunks: numb
   form.append('chunkIndex', String(chunkIndex))
   form.append('totalChunks', String(totalChunks))
   for (const [k, v] of Object.entries(opts.extra ?? {})) form.append(k, v)
-  form.append('chunk', new Blob([part]), `${uploadId}_${chunkIndex}.part`)
+  form.append('chunk', new Blob([new Uint8Array(part)]), `${uploadId}_${chunkIndex}.part`)
   const res = await fetch(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${opts.as ?? token}` }, body: form })
   expect(res.status).toBe(200)
   return (await res.json()) as Envelope
@@ -52,7 +52,11 @@ async function sendChunk(uploadId: string, chunkIndex: number, totalChunks: numb
 const status = (uploadId: string, as = token) => t.api('GET', `/ipfs/upload/status/${encodeURIComponent(uploadId)}`, { token: as })
 const complete = (body: Record<string, unknown>, as = token) => t.api('POST', '/ipfs/upload/complete', { token: as, body })
 const completeThumb = (uploadId: string, as = token) => t.api('POST', '/ipfs/upload/thumbnail/complete', { token: as, body: { uploadId } })
-const chunkFiles = () => readdirSync(join(t.dataDir, 'uploads'), { recursive: true }).map(String).filter((f) => f.includes('.part'))
+/** Every file under the upload folders: chunks waiting, joined chunks, half-written ones. */
+const chunkFiles = () => {
+  const root = join(t.dataDir, 'uploads')
+  return readdirSync(root, { recursive: true }).map(String).filter((f) => statSync(join(root, f)).isFile())
+}
 
 describe('chunked upload', () => {
   it('takes three chunks out of order and joins them in index order into the file record', async () => {
@@ -107,6 +111,18 @@ describe('chunked upload', () => {
     expect(listed).toMatchObject({ arrivals: [0, 0, 1, 1], received: 4, held: 2, heldChunks: [0, 1], state: 'open' })
     const done = await complete({ uploadId: up.uploadId, fileId })
     expect(done.data.cid).toBe(cidForBytes(bytes('gooddata')))
+  })
+
+  it.each([
+    ['the middle one sent again with other bytes', [[0, 'aaaa'], [1, 'bbbb'], [2, 'cc'], [1, 'BBBB']], 'aaaaBBBBcc'],
+    ['the first one sent again after the rest', [[2, 'cc'], [1, 'bbbb'], [0, 'xxxx'], [0, 'aaaa']], 'aaaabbbbcc'],
+    ['a refused repeat, which keeps the chunk held', [[0, 'aaaa'], [1, 'bbbb'], [2, 'cc'], [1, '']], 'aaaabbbbcc'],
+  ])('joins the right bytes with %s', async (_, sends, expected) => {
+    const up = await initFile([bytes('aaaa'), bytes('bbbb'), bytes('cc')])
+    const { fileId } = (await t.control('GET', '/uploads')).uploads[0]
+    for (const [index, text] of sends as [number, string][]) await sendChunk(up.uploadId, index, 3, bytes(text))
+    expect((await complete({ uploadId: up.uploadId, fileId })).data.cid).toBe(cidForBytes(bytes(expected as string)))
+    expect(await (await fetch(`${t.origin}/ipfs/${cidForBytes(bytes(expected as string))}`)).text()).toBe(expected)
   })
 
   it.each([
@@ -274,7 +290,7 @@ describe('upload faults and the control API', () => {
     await sendChunk(up.uploadId, 1, 3, parts[1]) // the skipped match
     const form = new FormData()
     for (const [k, v] of [['uploadId', up.uploadId], ['chunkIndex', '1'], ['totalChunks', '3']]) form.append(k, v)
-    form.append('chunk', new Blob([parts[1]]))
+    form.append('chunk', new Blob([new Uint8Array(parts[1])]))
     const res = await fetch(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
     expect([res.status, await res.text()]).toEqual([500, ''])
     expect((await sendChunk(up.uploadId, 1, 3, parts[1])).errorCode).toBe(200)

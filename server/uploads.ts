@@ -1,7 +1,9 @@
-import { createWriteStream, readdirSync, renameSync, rmSync } from 'node:fs'
-import { randomBytes } from 'node:crypto'
+import { createReadStream, createWriteStream, existsSync, readdirSync, renameSync, rmSync } from 'node:fs'
+import { open, truncate } from 'node:fs/promises'
+import { createHash, randomBytes, type Hash } from 'node:crypto'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { BlobStore } from './blobs.ts'
 import { countingStream } from './blobs.ts'
@@ -19,6 +21,7 @@ export const CHUNK_PART_LIMIT = 6 * 1024 * 1024
 export const DEFAULT_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
 const SWEEP_EVERY_MS = 10 * 60 * 1000
 const MAX_NAME = 255
+const READ_BUFFER = 1024 * 1024
 const MAX_PATH = 1024
 const MAX_TOTAL_CHUNKS = 1_000_000
 const NOT_FOUND = 'Upload not found or expired'
@@ -45,8 +48,15 @@ export function createUploads(opts: UploadsOptions) {
   ensurePrivateDir(dir)
   const dirOf = (uploadId: string) => join(dir, uploadId)
   const chunkFile = (uploadId: string, index: number) => join(dirOf(uploadId), `${index}.part`)
+  // Chunks that arrive in order are written straight into one file at their place, so completing
+  // a big upload is a rename, not a second copy; a chunk ahead of a gap waits in its own file.
+  const joinedFile = (uploadId: string) => join(dirOf(uploadId), 'joined')
   /** Completions under way, so a repeat waits for the same answer instead of joining twice. */
   const completing = new Map<string, Promise<unknown>>()
+  /** The digest of each upload's joined chunks so far; lost on a restart, then computed at completion. */
+  const digests = new Map<string, { hash: Hash; through: number }>()
+  /** One chunk at a time per upload: each step reads and moves the joined file. */
+  const queues = new Map<string, Promise<unknown>>()
 
   const expiresAt = (row: UploadRow) => row.touched_at + ttl
   const isExpired = (row: UploadRow) => expiresAt(row) <= clock.now()
@@ -63,19 +73,109 @@ export function createUploads(opts: UploadsOptions) {
     return store.uploads.chunks(row.id).map((c) => c.chunk_index)
   }
 
-  /** Joins the chunks in index order into a blob; every index must be there. */
+  function serial<T>(uploadId: string, work: () => Promise<T>): Promise<T> {
+    const next = (queues.get(uploadId) ?? Promise.resolve()).then(work, work)
+    const settled = next.catch(() => undefined)
+    queues.set(uploadId, settled)
+    void settled.then(() => {
+      if (queues.get(uploadId) === settled) queues.delete(uploadId)
+    })
+    return next
+  }
+
+  /** Byte offset of a chunk in the joined file: the sizes of the chunks before it. */
+  const offsetOf = (uploadId: string, index: number) =>
+    store.uploads.chunks(uploadId).filter((c) => c.chunk_index < index).reduce((n, c) => n + c.size, 0)
+
+  /** Streams `source` into `file` from `offset`, through `hash` when given; answers the bytes written. */
+  async function writeAt(source: Readable, file: string, offset: number, hash: Hash | null): Promise<number> {
+    const counting = countingStream()
+    const out = createWriteStream(file, { flags: offset === 0 && !existsSync(file) ? 'w' : 'r+', start: offset, mode: PRIVATE_FILE })
+    if (hash) {
+      const hashing = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          hash.update(chunk)
+          done(null, chunk)
+        },
+      })
+      await pipeline(source, counting.stream, hashing, out)
+    } else {
+      await pipeline(source, counting.stream, out)
+    }
+    return counting.size()
+  }
+
+  const checkChunkSize = (row: UploadRow, size: number, truncated: boolean | undefined) => {
+    if (truncated || size > MAX_CHUNK) fail(413, `Chunk is larger than ${MAX_CHUNK} bytes`)
+    // Only a file of no bytes has an empty chunk.
+    if (size === 0 && row.file_size > 0) fail(413, 'Chunk is empty')
+  }
+
+  /** Moves waiting chunk files that now follow the joined ones into the joined file. */
+  async function absorb(row: UploadRow): Promise<void> {
+    let assembled = store.uploads.get(row.id)!.assembled
+    const held = new Set(store.uploads.chunks(row.id).map((c) => c.chunk_index))
+    while (held.has(assembled) && existsSync(chunkFile(row.id, assembled))) {
+      const digest = digests.get(row.id)
+      const hash = assembled === 0 ? createHash('sha256') : digest?.through === assembled ? digest.hash : null
+      const size = await writeAt(createReadStream(chunkFile(row.id, assembled), { highWaterMark: READ_BUFFER }), joinedFile(row.id), offsetOf(row.id, assembled), hash)
+      await truncate(joinedFile(row.id), offsetOf(row.id, assembled) + size)
+      rmSync(chunkFile(row.id, assembled), { force: true })
+      assembled++
+      if (hash) digests.set(row.id, { hash, through: assembled })
+      else digests.delete(row.id)
+      store.uploads.setAssembled(row.id, assembled)
+    }
+  }
+
+  /** A chunk sent again over a joined one: the joined file is cut back before it, the chunks after it wait in files again. */
+  async function cutBack(row: UploadRow, index: number): Promise<void> {
+    const assembled = store.uploads.get(row.id)!.assembled
+    const handle = await open(joinedFile(row.id), 'r')
+    try {
+      for (const c of store.uploads.chunks(row.id)) {
+        if (c.chunk_index <= index || c.chunk_index >= assembled) continue
+        const bytes = Buffer.alloc(c.size)
+        await handle.read(bytes, 0, c.size, offsetOf(row.id, c.chunk_index))
+        const tmp = `${chunkFile(row.id, c.chunk_index)}.tmp-${randomBytes(6).toString('hex')}`
+        await pipeline([bytes], createWriteStream(tmp, { mode: PRIVATE_FILE }))
+        renameSync(tmp, chunkFile(row.id, c.chunk_index))
+      }
+    } finally {
+      await handle.close()
+    }
+    await truncate(joinedFile(row.id), offsetOf(row.id, index))
+    digests.delete(row.id)
+    store.uploads.setAssembled(row.id, index)
+  }
+
+  /** Every chunk joined in index order: the joined file becomes the blob. */
   async function joinChunks(row: UploadRow): Promise<{ cid: string; size: number }> {
     const chunks = store.uploads.chunks(row.id)
     const held = new Set(chunks.map((c) => c.chunk_index))
     const missing = Array.from({ length: row.total_chunks }, (_, i) => i).filter((i) => !held.has(i))
     if (missing.length > 0) fail(409, `Chunks missing: ${missing.join(', ')} of ${row.total_chunks}`)
-    return blobs.putJoined(chunks.map((c) => chunkFile(row.id, c.chunk_index)))
+    await absorb(row)
+    const size = chunks.reduce((n, c) => n + c.size, 0)
+    const file = joinedFile(row.id)
+    if (store.uploads.get(row.id)!.assembled !== row.total_chunks || !existsSync(file)) {
+      throw new Error(`upload ${row.id}: its chunk files are incomplete`)
+    }
+    await truncate(file, size)
+    let digest = digests.get(row.id)
+    if (digest?.through !== row.total_chunks) {
+      const hash = createHash('sha256')
+      for await (const piece of createReadStream(file, { highWaterMark: READ_BUFFER })) hash.update(piece as Buffer)
+      digest = { hash, through: row.total_chunks }
+    }
+    digests.delete(row.id)
+    return { cid: blobs.adopt(file, new Uint8Array(digest.hash.digest())), size }
   }
 
   function once<T>(uploadId: string, work: () => Promise<T>): Promise<T> {
     const running = completing.get(uploadId)
     if (running) return running as Promise<T>
-    const promise = work().finally(() => completing.delete(uploadId))
+    const promise = serial(uploadId, work).finally(() => completing.delete(uploadId))
     completing.set(uploadId, promise)
     return promise
   }
@@ -96,26 +196,53 @@ export function createUploads(opts: UploadsOptions) {
       return { file: store.uploads.get(made.id)!, thumbnails: thumbs.map((t) => store.uploads.get(t.id)!) }
     },
 
-    /** Streams one chunk beside its final name, then renames it into place (a repeat replaces). */
-    async storeChunk(row: UploadRow, index: number, part: Readable & { truncated?: boolean }): Promise<number> {
-      ensurePrivateDir(dirOf(row.id))
-      const final = chunkFile(row.id, index)
-      const tmp = `${final}.tmp-${randomBytes(6).toString('hex')}`
-      const counting = countingStream()
-      try {
-        await pipeline(part, counting.stream, createWriteStream(tmp, { mode: PRIVATE_FILE }))
-        const size = counting.size()
-        if (part.truncated || size > MAX_CHUNK) fail(413, `Chunk is larger than ${MAX_CHUNK} bytes`)
-        // Only a file of no bytes has an empty chunk.
-        if (size === 0 && row.file_size > 0) fail(413, 'Chunk is empty')
-        renameSync(tmp, final)
-        store.uploads.putChunk(row.id, index, size)
+    /**
+     * Stores one chunk (a repeat replaces it). The next chunk in order goes straight into the joined
+     * file; any other is streamed beside its final name and renamed into place once it passes.
+     */
+    storeChunk(row: UploadRow, index: number, part: Readable & { truncated?: boolean }): Promise<number> {
+      return serial(row.id, async () => {
+        ensurePrivateDir(dirOf(row.id))
+        const assembled = store.uploads.get(row.id)?.assembled ?? 0
+        let size: number
+        if (index === assembled) {
+          const offset = offsetOf(row.id, index)
+          const digest = digests.get(row.id)
+          const hash = index === 0 ? createHash('sha256') : digest?.through === index ? digest.hash.copy() : null
+          try {
+            size = await writeAt(part, joinedFile(row.id), offset, hash)
+            checkChunkSize(row, size, part.truncated)
+          } catch (err) {
+            // Back to what was joined before this chunk.
+            if (offset === 0) rmSync(joinedFile(row.id), { force: true })
+            else await truncate(joinedFile(row.id), offset)
+            throw err
+          }
+          await truncate(joinedFile(row.id), offset + size)
+          store.transaction(() => {
+            store.uploads.putChunk(row.id, index, size)
+            store.uploads.setAssembled(row.id, index + 1)
+          })
+          if (hash) digests.set(row.id, { hash, through: index + 1 })
+          else digests.delete(row.id)
+        } else {
+          const final = chunkFile(row.id, index)
+          const tmp = `${final}.tmp-${randomBytes(6).toString('hex')}`
+          try {
+            size = await writeAt(part, tmp, 0, null)
+            checkChunkSize(row, size, part.truncated)
+            if (index < assembled) await cutBack(row, index)
+            renameSync(tmp, final)
+          } finally {
+            rmSync(tmp, { force: true })
+          }
+          store.uploads.putChunk(row.id, index, size)
+        }
+        await absorb(row)
         store.uploads.touch(row.id, clock.now())
         opts.onChunk?.(row.id, index)
         return size
-      } finally {
-        rmSync(tmp, { force: true })
-      }
+      })
     },
 
     /** Completes a file's upload into its record; a repeat answers the same record. */
@@ -124,12 +251,11 @@ export function createUploads(opts: UploadsOptions) {
         const current = store.uploads.get(row.id) ?? row
         if (current.state !== 'complete') {
           if (fileId !== current.file_id) fail(409, `fileId does not match this upload (expected "${current.file_id}")`)
-          const chunks = store.uploads.chunks(current.id)
-          const sum = chunks.reduce((n, c) => n + c.size, 0)
-          const { cid, size } = await joinChunks(current)
-          if (sum !== current.file_size || size !== current.file_size) {
-            fail(409, `Uploaded bytes (${size}) do not match the fileSize given at init (${current.file_size})`)
+          const sum = store.uploads.chunks(current.id).reduce((n, c) => n + c.size, 0)
+          if (sum !== current.file_size && heldChunks(current).length === current.total_chunks) {
+            fail(409, `Uploaded bytes (${sum}) do not match the fileSize given at init (${current.file_size})`)
           }
+          const { cid, size } = await joinChunks(current)
           const thumbs = store.uploads.children(current.id).filter((t) => t.state === 'complete')
           store.transaction(() => {
             const fileRef = store.insertFile(
@@ -184,7 +310,13 @@ export function createUploads(opts: UploadsOptions) {
     /** Deletes expired uploads (their thumbnails' too) and chunk folders no upload owns. */
     sweep(): number {
       const expired = store.uploads.expired(clock.now() - ttl)
-      for (const id of expired) if (!completing.has(id)) store.uploads.remove(id)
+      for (const id of expired) {
+        if (completing.has(id)) continue
+        store.uploads.remove(id)
+        digests.delete(id)
+      }
+      // Chunk folders of uploads that are gone (their thumbnails' with them).
+      for (const id of digests.keys()) if (!store.uploads.get(id)) digests.delete(id)
       for (const name of readdirSync(dir)) {
         if (!completing.has(name) && !store.uploads.get(name)) rmSync(join(dir, name), { recursive: true, force: true })
       }
@@ -197,6 +329,7 @@ export function createUploads(opts: UploadsOptions) {
       return this.sweep()
     },
     clearFiles(): void {
+      digests.clear()
       for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true })
     },
     startSweeping(): () => void {
