@@ -7,10 +7,10 @@
 // Run with `npm run bench:server`. Settings: BENCH_UPLOAD_MB (default 200), BENCH_ROUNDS (default 5).
 // The server runs as its own process so its memory is its own. Nothing is asserted.
 import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { request } from 'node:http'
+import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -57,6 +57,18 @@ async function api(method, path, token, body) {
   if (json.errorCode !== 200) throw new Error(`${path}: ${json.errorCode} ${json.errorMessage}`)
   return json.data
 }
+const keepAlive = new Agent({ keepAlive: true })
+/** A POST of one buffer with node:http, the JSON answer parsed. */
+const httpPost = (url, headers, body) =>
+  new Promise((ok, fail) => {
+    const req = request(url, { method: 'POST', agent: keepAlive, headers: { ...headers, 'Content-Length': body.length } }, (res) => {
+      const parts = []
+      res.on('data', (c) => parts.push(c))
+      res.on('end', () => ok(JSON.parse(Buffer.concat(parts).toString())))
+    })
+    req.on('error', fail)
+    req.end(body)
+  })
 /** A GET read to the end with node:http (no copies beyond the socket's). */
 const httpGet = (url, headers = {}) =>
   new Promise((ok, fail) => {
@@ -68,6 +80,16 @@ const httpGet = (url, headers = {}) =>
       .on('error', fail)
       .end()
   })
+/**
+ * A chunk request's body as a phone's uploader sends it (fields, then the file part), built as one
+ * buffer so both sides of the upload ratio hand the client the same kind of body.
+ */
+function multipart(fields, fileName, bytes) {
+  const boundary = `----quilmar${randomBytes(8).toString('hex')}`
+  const head = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('')
+  const part = `--${boundary}\r\nContent-Disposition: form-data; name="chunk"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`
+  return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat([Buffer.from(head + part), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]) }
+}
 const time = async (work) => {
   const start = performance.now()
   await work()
@@ -85,20 +107,15 @@ try {
   const chunked = []
   const raw = []
   for (let round = 0; round < ROUNDS; round++) {
-    raw.push(await time(() => fetch(`${origin}/__control/raw-upload`, { method: 'POST', body: bytes }).then((r) => r.json())))
+    raw.push(await time(() => httpPost(`${origin}/__control/raw-upload`, {}, bytes)))
     chunked.push(
       await time(async () => {
         const totalChunks = Math.max(1, Math.ceil(bytes.length / CHUNK))
         const fileId = randomBytes(32).toString('hex')
         const { uploadId } = await api('POST', '/ipfs/upload/init', token, { folderPath: 'bench', fileId, fileName: `big-${round}.bin`, mimeType: 'application/octet-stream', fileSize: bytes.length, totalChunks })
         for (let i = 0; i < totalChunks; i++) {
-          const form = new FormData()
-          form.append('uploadId', uploadId)
-          form.append('chunkIndex', String(i))
-          form.append('totalChunks', String(totalChunks))
-          form.append('chunk', new Blob([bytes.subarray(i * CHUNK, (i + 1) * CHUNK)]), `${uploadId}_${i}.part`)
-          const res = await fetch(`${origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
-          const json = await res.json()
+          const { type, body } = multipart({ uploadId, chunkIndex: String(i), totalChunks: String(totalChunks) }, `${uploadId}_${i}.part`, bytes.subarray(i * CHUNK, (i + 1) * CHUNK))
+          const json = await httpPost(`${origin}/api_v1/v1/ipfs/upload/chunk`, { Authorization: `Bearer ${token}`, 'Content-Type': type }, body)
           if (json.errorCode !== 200) throw new Error(`chunk ${i}: ${json.errorMessage}`)
         }
         await api('POST', '/ipfs/upload/complete', token, { uploadId, fileId })
@@ -108,6 +125,8 @@ try {
   clearInterval(watch)
   peak = Math.max(peak, rssOf('VmHWM:'))
   const uploadRatio = median(raw) / median(chunked)
+  // What the chunked side does that the raw side does not: name the bytes (sha2-256 for the CID).
+  const hashing = await time(async () => createHash('sha256').update(bytes).digest())
 
   // --- page: page 1 (and the last page) of 20 rows at 1,000 and at 10,000 files ---
   const pageTimes = {}
@@ -147,13 +166,14 @@ try {
 
   const mbps = (t) => `${(UPLOAD_BYTES / 1024 / 1024 / (t / 1000)).toFixed(0)} MB/s`
   console.log(`upload ${mb(UPLOAD_BYTES)}: chunked ${ms(median(chunked))} (${mbps(median(chunked))}), raw ${ms(median(raw))} (${mbps(median(raw))})`)
-  console.log(`  upload ratio (raw time / chunked time, target >= 0.9): ${uploadRatio.toFixed(2)}`)
+  console.log(`  upload ratio (raw time / chunked time, target >= 0.9): ${uploadRatio.toFixed(2)}; sha2-256 of the same bytes alone takes ${ms(hashing)} here`)
   console.log(`page of 20: first page ${ms(pageTimes['first 1000'])} at 1,000 files, ${ms(pageTimes['first 10000'])} at 10,000; last page ${ms(pageTimes['last 1000'])} and ${ms(pageTimes['last 10000'])}`)
   console.log(`  page ratio (10,000 / 1,000, target <= 1.5): first ${(pageTimes['first 10000'] / pageTimes['first 1000']).toFixed(2)}, last ${(pageTimes['last 10000'] / pageTimes['last 1000']).toFixed(2)}`)
   console.log(`gateway ${mb(GATEWAY_BYTES)}: GET ${ms(median(gateway))}, readFile ${ms(median(plain))}`)
   console.log(`  gateway ratio (GET / readFile, target <= 2): ${(median(gateway) / median(plain)).toFixed(2)}`)
   console.log(`server memory: RSS ${mb(rssBefore)} before the uploads, peak ${mb(peak)} during ${ROUNDS} × ${mb(UPLOAD_BYTES)} (growth ${mb(peak - rssBefore)})`)
 } finally {
+  keepAlive.destroy()
   child.kill('SIGTERM')
   await new Promise((r) => child.once('exit', r))
   rmSync(dataDir, { recursive: true, force: true })

@@ -252,6 +252,8 @@ export function migrate(db: Database.Database): void {
 export function openStore(file: string) {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // With WAL this still survives a crash of the server; only a power cut may lose the last commits.
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   // Case folding as JavaScript does it, so "É" finds "é" as the search always did.
   db.function('contains_folded', { deterministic: true }, (name: unknown, text: unknown) =>

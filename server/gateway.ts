@@ -4,8 +4,8 @@ import type { BlobStore } from './blobs.ts'
 import { parseCid } from './cid.ts'
 import type { Store } from './db.ts'
 
-/** Large reads keep a big GET from being thousands of small writes; one buffer per request in flight. */
-const READ_BUFFER = 1024 * 1024
+/** Large reads keep a big GET from being thousands of small writes; at most one buffer per GET in flight. */
+const READ_BUFFER = 4 * 1024 * 1024
 
 export type ByteRange = { start: number; end: number }
 
@@ -52,5 +52,7 @@ export function serveBlob(store: Store, blobs: BlobStore, request: FastifyReques
   const length = range ? range.end - range.start + 1 : blob.size
   reply.header('Content-Length', length)
   if (method === 'HEAD' || length === 0) return reply.send()
-  return reply.send(createReadStream(blob.path, { ...range, highWaterMark: READ_BUFFER }))
+  // The end bounds each read, so a small blob never takes a large buffer.
+  const { start, end } = range ?? { start: 0, end: blob.size - 1 }
+  return reply.send(createReadStream(blob.path, { start, end, highWaterMark: READ_BUFFER }))
 }

@@ -2,8 +2,7 @@ import { createReadStream, createWriteStream, existsSync, readdirSync, renameSyn
 import { open, truncate } from 'node:fs/promises'
 import { createHash, randomBytes, type Hash } from 'node:crypto'
 import { join } from 'node:path'
-import type { Readable } from 'node:stream'
-import { Transform } from 'node:stream'
+import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { BlobStore } from './blobs.ts'
 import { countingStream } from './blobs.ts'
@@ -88,21 +87,34 @@ export function createUploads(opts: UploadsOptions) {
     store.uploads.chunks(uploadId).filter((c) => c.chunk_index < index).reduce((n, c) => n + c.size, 0)
 
   /** Streams `source` into `file` from `offset`, through `hash` when given; answers the bytes written. */
-  async function writeAt(source: Readable, file: string, offset: number, hash: Hash | null): Promise<number> {
+  async function writeAt(source: Readable, file: string, offset: number, hash?: Hash): Promise<number> {
     const counting = countingStream()
-    const out = createWriteStream(file, { flags: offset === 0 && !existsSync(file) ? 'w' : 'r+', start: offset, mode: PRIVATE_FILE })
-    if (hash) {
-      const hashing = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          hash.update(chunk)
-          done(null, chunk)
-        },
-      })
-      await pipeline(source, counting.stream, hashing, out)
-    } else {
-      await pipeline(source, counting.stream, out)
-    }
+    const flags = offset === 0 && !existsSync(file) ? 'w' : 'r+'
+    const out = createWriteStream(file, { flags, start: offset, mode: PRIVATE_FILE })
+    if (hash) await pipeline(source, counting.stream, hashingInto(hash), out)
+    else await pipeline(source, counting.stream, out)
     return counting.size()
+  }
+
+  /**
+   * Brings the upload's digest up to its joined chunks. Chunks in order are hashed as they stream
+   * in; what that missed (chunks that waited for a gap, a restart, a chunk sent again) is read back here.
+   */
+  async function advanceDigest(uploadId: string): Promise<void> {
+    const row = store.uploads.get(uploadId)
+    if (!row || row.state === 'complete') return
+    let digest = digests.get(uploadId)
+    if (!digest || digest.through > row.assembled) digest = { hash: createHash('sha256'), through: 0 }
+    digests.delete(uploadId)
+    const start = offsetOf(uploadId, digest.through)
+    const end = offsetOf(uploadId, row.assembled)
+    if (end > start) {
+      for await (const piece of createReadStream(joinedFile(uploadId), { start, end: end - 1, highWaterMark: READ_BUFFER })) {
+        digest.hash.update(piece as Buffer)
+      }
+    }
+    digest.through = row.assembled
+    digests.set(uploadId, digest)
   }
 
   const checkChunkSize = (row: UploadRow, size: number, truncated: boolean | undefined) => {
@@ -116,14 +128,11 @@ export function createUploads(opts: UploadsOptions) {
     let assembled = store.uploads.get(row.id)!.assembled
     const held = new Set(store.uploads.chunks(row.id).map((c) => c.chunk_index))
     while (held.has(assembled) && existsSync(chunkFile(row.id, assembled))) {
-      const digest = digests.get(row.id)
-      const hash = assembled === 0 ? createHash('sha256') : digest?.through === assembled ? digest.hash : null
-      const size = await writeAt(createReadStream(chunkFile(row.id, assembled), { highWaterMark: READ_BUFFER }), joinedFile(row.id), offsetOf(row.id, assembled), hash)
-      await truncate(joinedFile(row.id), offsetOf(row.id, assembled) + size)
+      const offset = offsetOf(row.id, assembled)
+      const size = await writeAt(createReadStream(chunkFile(row.id, assembled), { highWaterMark: READ_BUFFER }), joinedFile(row.id), offset)
+      await truncate(joinedFile(row.id), offset + size)
       rmSync(chunkFile(row.id, assembled), { force: true })
       assembled++
-      if (hash) digests.set(row.id, { hash, through: assembled })
-      else digests.delete(row.id)
       store.uploads.setAssembled(row.id, assembled)
     }
   }
@@ -162,12 +171,8 @@ export function createUploads(opts: UploadsOptions) {
       throw new Error(`upload ${row.id}: its chunk files are incomplete`)
     }
     await truncate(file, size)
-    let digest = digests.get(row.id)
-    if (digest?.through !== row.total_chunks) {
-      const hash = createHash('sha256')
-      for await (const piece of createReadStream(file, { highWaterMark: READ_BUFFER })) hash.update(piece as Buffer)
-      digest = { hash, through: row.total_chunks }
-    }
+    await advanceDigest(row.id)
+    const digest = digests.get(row.id)!
     digests.delete(row.id)
     return { cid: blobs.adopt(file, new Uint8Array(digest.hash.digest())), size }
   }
@@ -208,7 +213,8 @@ export function createUploads(opts: UploadsOptions) {
         if (index === assembled) {
           const offset = offsetOf(row.id, index)
           const digest = digests.get(row.id)
-          const hash = index === 0 ? createHash('sha256') : digest?.through === index ? digest.hash.copy() : null
+          // A copy, so a refused chunk leaves the digest as it was.
+          const hash = index === 0 ? createHash('sha256') : digest?.through === index ? digest.hash.copy() : undefined
           try {
             size = await writeAt(part, joinedFile(row.id), offset, hash)
             checkChunkSize(row, size, part.truncated)
@@ -222,24 +228,26 @@ export function createUploads(opts: UploadsOptions) {
           store.transaction(() => {
             store.uploads.putChunk(row.id, index, size)
             store.uploads.setAssembled(row.id, index + 1)
+            store.uploads.touch(row.id, clock.now())
           })
           if (hash) digests.set(row.id, { hash, through: index + 1 })
-          else digests.delete(row.id)
         } else {
           const final = chunkFile(row.id, index)
           const tmp = `${final}.tmp-${randomBytes(6).toString('hex')}`
           try {
-            size = await writeAt(part, tmp, 0, null)
+            size = await writeAt(part, tmp, 0)
             checkChunkSize(row, size, part.truncated)
             if (index < assembled) await cutBack(row, index)
             renameSync(tmp, final)
           } finally {
             rmSync(tmp, { force: true })
           }
-          store.uploads.putChunk(row.id, index, size)
+          store.transaction(() => {
+            store.uploads.putChunk(row.id, index, size)
+            store.uploads.touch(row.id, clock.now())
+          })
         }
         await absorb(row)
-        store.uploads.touch(row.id, clock.now())
         opts.onChunk?.(row.id, index)
         return size
       })
@@ -341,6 +349,16 @@ export function createUploads(opts: UploadsOptions) {
   }
 }
 
+/** A pass-through that feeds `hash` with what flows by. */
+function hashingInto(hash: Hash): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk)
+      done(null, chunk)
+    },
+  })
+}
+
 // --- request readers ---
 
 /** A whole number given as a number or as a text of digits. */
@@ -421,7 +439,8 @@ async function uploadChunk(ctx: ApiContext) {
   const fields: Record<string, string> = {}
   let failure: unknown = null
   let answer: { uploadId: string; chunkIndex: number; size: number } | null = null
-  for await (const part of ctx.request.parts()) {
+  // Larger buffers than busboy's default: a 5 MiB chunk then crosses in a few pieces.
+  for await (const part of ctx.request.parts({ highWaterMark: READ_BUFFER, fileHwm: READ_BUFFER })) {
     if (part.type === 'field') {
       fields[part.fieldname] = String(part.value)
       continue
