@@ -1,19 +1,13 @@
-import { chmodSync, createReadStream, createWriteStream, existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { createHash } from 'node:crypto'
+import { chmodSync, existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { Transform, type Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { Transform } from 'node:stream'
 import { cidForBytes, cidForDigest, parseCid } from './cid.ts'
 import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
-
-const READ_BUFFER = 1024 * 1024
 
 /** Content-addressed blob files, one per CID, in one folder. */
 export interface BlobStore {
   put(bytes: Uint8Array): string
-  /** Stores the bytes of these files, joined in order, without holding them in memory. */
-  putJoined(files: string[]): Promise<{ cid: string; size: number }>
   /** Takes a finished file (on the same file system) as the blob of this digest; answers its CID. */
   adopt(file: string, sha256: Uint8Array): string
   /** The blob's file and size, or null. */
@@ -34,20 +28,6 @@ export function countingStream() {
     },
   })
   return { stream, size: () => size }
-}
-
-/** A pass-through that hashes and counts what flows by. */
-export function hashingStream() {
-  const hash = createHash('sha256')
-  let size = 0
-  const stream = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      hash.update(chunk)
-      size += chunk.length
-      done(null, chunk)
-    },
-  })
-  return { stream, result: () => ({ digest: new Uint8Array(hash.digest()), size }) }
 }
 
 export function createBlobStore(dir: string): BlobStore {
@@ -71,23 +51,6 @@ export function createBlobStore(dir: string): BlobStore {
         settle(tmp, cid)
       }
       return cid
-    },
-    async putJoined(files) {
-      const tmp = tempPath()
-      const hashing = hashingStream()
-      async function* joined(): AsyncGenerator<Buffer> {
-        for (const file of files) yield* createReadStream(file, { highWaterMark: READ_BUFFER }) as AsyncIterable<Buffer>
-      }
-      try {
-        await pipeline(joined(), hashing.stream, createWriteStream(tmp, { mode: PRIVATE_FILE }))
-      } catch (err) {
-        rmSync(tmp, { force: true })
-        throw err
-      }
-      const { digest, size } = hashing.result()
-      const cid = cidForDigest(digest)
-      settle(tmp, cid)
-      return { cid, size }
     },
     adopt(file, sha256) {
       const cid = cidForDigest(sha256)

@@ -1,5 +1,5 @@
 import type { BlobStore } from './blobs.ts'
-import { fileKind, type FileKind, type FileRow, type Store } from './db.ts'
+import type { FileKind, FileRow, Store } from './db.ts'
 import {
   fail,
   refuseControlCharacters,

@@ -127,7 +127,7 @@ describe('chunked upload', () => {
 
   it.each([
     ['an index past the last', 2, 2, bytes('x'), 409],
-    ['a negative index', -1, 2, bytes('x'), 400],
+    ['a negative index', -1, 2, bytes('x'), 409],
     ['another chunk count', 0, 3, bytes('x'), 409],
     ['an empty part', 0, 2, Buffer.alloc(0), 413],
     ['a part over 5,242,880 bytes', 0, 2, Buffer.alloc(MAX_CHUNK + 1, 1), 413],

@@ -452,7 +452,7 @@ async function uploadChunk(ctx: ApiContext) {
     try {
       await ctx.fieldsArrived(fields)
       const row = chunkTarget(ctx, fields)
-      const chunkIndex = Number(fields.chunkIndex)
+      const chunkIndex = Number(fields.chunkIndex.trim())
       const size = await ctx.uploads.storeChunk(row, chunkIndex, part.file)
       answer = { uploadId: row.id, chunkIndex, size }
     } catch (err) {
@@ -475,8 +475,10 @@ function chunkTarget(ctx: ApiContext, fields: Record<string, string>): UploadRow
   if (uploadId === '') fail(400, 'Field "uploadId" is required')
   const row = ctx.uploads.find(ctx.vaultId, uploadId)
   if (row.state === 'complete' || ctx.uploads.isCompleting(row.id)) fail(409, 'This upload is already complete')
-  const index = wholeNumber(fields.chunkIndex, 'chunkIndex', 0)
-  if (index >= row.total_chunks) fail(409, `Chunk index ${index} is outside 0 to ${row.total_chunks - 1}`)
+  const raw = (fields.chunkIndex ?? '').trim()
+  if (!/^-?\d{1,16}$/.test(raw)) fail(400, 'Field "chunkIndex" must be a whole number')
+  const index = Number(raw)
+  if (index < 0 || index >= row.total_chunks) fail(409, `Chunk index ${index} is outside 0 to ${row.total_chunks - 1}`)
   if (fields.totalChunks !== undefined && wholeNumber(fields.totalChunks, 'totalChunks', 1) !== row.total_chunks) {
     fail(409, `This upload has ${row.total_chunks} chunks, not ${fields.totalChunks}`)
   }
