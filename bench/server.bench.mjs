@@ -58,16 +58,19 @@ async function api(method, path, token, body) {
   return json.data
 }
 const keepAlive = new Agent({ keepAlive: true })
-/** A POST of one buffer with node:http, the JSON answer parsed. */
+/** A POST of a buffer (or of buffers written one after another) with node:http, the JSON answer parsed. */
 const httpPost = (url, headers, body) =>
   new Promise((ok, fail) => {
-    const req = request(url, { method: 'POST', agent: keepAlive, headers: { ...headers, 'Content-Length': body.length } }, (res) => {
+    const pieces = Array.isArray(body) ? body : [body]
+    const length = pieces.reduce((n, p) => n + p.length, 0)
+    const req = request(url, { method: 'POST', agent: keepAlive, headers: { ...headers, 'Content-Length': length } }, (res) => {
       const parts = []
       res.on('data', (c) => parts.push(c))
       res.on('end', () => ok(JSON.parse(Buffer.concat(parts).toString())))
     })
     req.on('error', fail)
-    req.end(body)
+    for (const piece of pieces.slice(0, -1)) req.write(piece)
+    req.end(pieces.at(-1))
   })
 /** A GET read to the end with node:http (no copies beyond the socket's). */
 const httpGet = (url, headers = {}) =>
@@ -81,14 +84,14 @@ const httpGet = (url, headers = {}) =>
       .end()
   })
 /**
- * A chunk request's body as a phone's uploader sends it (fields, then the file part), built as one
- * buffer so both sides of the upload ratio hand the client the same kind of body.
+ * A chunk request's body as a phone's uploader sends it: the fields, then the file part, written
+ * as three pieces (the bytes are not copied), so both sides of the upload ratio cost the client alike.
  */
 function multipart(fields, fileName, bytes) {
   const boundary = `----quilmar${randomBytes(8).toString('hex')}`
   const head = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('')
   const part = `--${boundary}\r\nContent-Disposition: form-data; name="chunk"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`
-  return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat([Buffer.from(head + part), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]) }
+  return { type: `multipart/form-data; boundary=${boundary}`, body: [Buffer.from(head + part), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)] }
 }
 const time = async (work) => {
   const start = performance.now()
