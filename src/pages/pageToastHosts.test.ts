@@ -13,6 +13,7 @@ import {
   drainStore, open, reminderText, resetPhone, routes, seedVault, settle, startApp, tap, toasts, type, type Harness,
 } from '@/testing/pageHarness'
 import FileUnlockPage from './file-unlock/index.vue'
+import AppIconPage from './app-icon/index.vue'
 import DuressPinPage from './duresspin/index.vue'
 import ForgeVaultPage from './forge/index.vue'
 import LanguagePage from './language/index.vue'
@@ -81,6 +82,7 @@ describe('a page with toasts of its own', () => {
     ['pages/unlock/biometrics', BiometricsPage],
     ['pages/file-unlock/index', FileUnlockPage],
     ['pages/duresspin/index', DuressPinPage],
+    ['pages/app-icon/index', AppIconPage],
   ] as const)('%s shows a toast in its own reminder, not in the one below it', async (route, page) => {
     await start({ [route]: page })
     await open('/' + route)

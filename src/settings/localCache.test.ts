@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { exists, getSavedFileList, saveFile, useMemoryFileSystemForTests, writeFile } from '@/native/fs'
 import { setStorageSync } from '@/native/storage'
 import {
-  appIconConfigKey, clearRuntimeCache, clearSavedFileCache, formatSize, getCacheSizeBytes, iconArtworkPath, pathsToKeep,
-  pendingUploadFilePaths, uploadSessionsKey,
+  clearRuntimeCache, clearSavedFileCache, formatSize, getCacheSizeBytes, pathsToKeep, pendingUploadFilePaths, uploadSessionsKey,
 } from './localCache'
+import { appIconConfigKey } from './appIconStore'
 
 // Stored sessions as "vault_upload_sessions_v1" holds them.
 const item = (n: number, status: string, path: string, extra: Record<string, unknown> = {}) => ({
@@ -43,8 +43,6 @@ describe('files kept by a clear', () => {
   })
 
   it('include the icon artwork the stored configuration names', () => {
-    expect(iconArtworkPath({ imagePath: ' _saved/art.png ' })).toBe('_saved/art.png')
-    expect(iconArtworkPath('text')).toBe('')
     setStorageSync(appIconConfigKey, { appName: 'V', imagePath: '_saved/art.png' })
     setStorageSync(uploadSessionsKey, storedSessions)
     expect(pathsToKeep().has('_saved/art.png')).toBe(true)

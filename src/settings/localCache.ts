@@ -5,9 +5,9 @@
 import { fs, getStorageSync } from '../native'
 import { isObject } from '../native/isObject'
 import { logFailure } from '../native/diagnostics'
+import { loadAppIconConfig } from './appIconStore'
 
 export const uploadSessionsKey = 'vault_upload_sessions_v1'
-export const appIconConfigKey = 'vault_app_icon_config'
 
 const TEMP_ROOT = '_temp'
 
@@ -44,11 +44,6 @@ export function pendingUploadFilePaths(stored: unknown): string[] {
   return [...out]
 }
 
-/** The artwork path of a stored icon configuration; "" for none. */
-export function iconArtworkPath(stored: unknown): string {
-  return isObject(stored) ? text(stored.imagePath) : ''
-}
-
 function readStored(key: string): unknown {
   try {
     return getStorageSync(key)
@@ -61,7 +56,7 @@ function readStored(key: string): unknown {
 /** Paths that clearing must leave in place, read from storage now. */
 export function pathsToKeep(): Set<string> {
   const keep = new Set(pendingUploadFilePaths(readStored(uploadSessionsKey)))
-  const artwork = iconArtworkPath(readStored(appIconConfigKey))
+  const artwork = loadAppIconConfig().imagePath.trim()
   if (artwork) keep.add(artwork)
   return keep
 }
