@@ -8,7 +8,7 @@ import { pressBackKey, switchTab } from '@/native/router'
 import { loadAccessToken, saveAccessToken, savePatternCode, savePinCode, setAuthMethod } from '@/services/secureStore'
 import { ApiError, listIpfsFiles } from '@/services/vaultApi'
 import {
-  $, drainStore, eventually, lastToast, resetPhone, routes, seedVault, startApp, tap, text, topQuery, topVm, type Harness,
+  $, drainStore, eventually, lastToast, reminderText, resetPhone, routes, seedVault, startApp, tap, text, topQuery, topVm, type Harness,
 } from '@/testing/pageHarness'
 import SettingsPage from './index.vue'
 
@@ -103,6 +103,20 @@ describe('cache', () => {
     await openSettings()
     await tap('settings-row-cache')
     await eventually(() => expect(lastToast()?.title).toBe('Cache cleared, freed 0 B'))
+  })
+})
+
+describe('toasts', () => {
+  it('come back to the tab after a page above it held the host and closed', async () => {
+    const { default: LanguagePage } = await import('../language/index.vue')
+    app.unmount()
+    app = await startApp({ 'pages/settings/index': SettingsPage, 'pages/language/index': LanguagePage })
+    await openSettings()
+    await tap('settings-row-language')
+    await pressBackKey()
+    await drainStore()
+    await tap('settings-row-cache')
+    await eventually(() => expect(reminderText()).toBe('Cache cleared, freed 0 B'))
   })
 })
 
