@@ -27,7 +27,6 @@ export interface AppIconSwitcherLogEntry {
   time: number
 }
 
-export const appIconSwitcherModuleName = 'Vault App Icon Switcher'
 
 const ACTIVE_KEY = '__kit_launcher_icon_variant'
 
