@@ -12,10 +12,12 @@ import * as toast from './foundation/toast'
 import * as fs from './native/fs'
 import * as webview from './foundation/webview'
 import * as uploads from './vault/uploadSessionStore'
+import { appIconSwitcherControls } from './native/appIconSwitcherPlugin'
 import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, removeStorageSync } from './native'
 
 ;(window as unknown as Record<string, unknown>).__quilmarTest = {
   secureStore, vaultApi, checkIn, unlockRoute, lockCodes, backgroundLock, theme, i18n, toast, fs, webview, uploads,
+  appIconSwitcher: appIconSwitcherControls,
   storage: { get: getStorageSync, set: setStorageSync, remove: removeStorageSync },
   androidWindowFlags: () => androidWindowState.flags,
   vm: () => getCurrentPages().at(-1)?.$vm ?? null,

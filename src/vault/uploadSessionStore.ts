@@ -633,17 +633,3 @@ export function deleteUploadSession(id: unknown): void {
   emitUploadSessionControl('delete', key)
   removeUploadSession(key)
 }
-
-// ---- the vault page's upload hooks, until the page wires the runner ----
-
-export async function executeUploadSession(_sessionId: unknown): Promise<void> {
-  // The vault page registers the runner's executor in place of this one.
-}
-
-export function handleUploadSessionControl(_action: unknown, _sessionId: unknown): void {
-  // The runner's control handler takes the page's place here.
-}
-
-export function consumePendingUploadSessionResume(): void {
-  // The runner resumes handed-back sessions once the page wires it.
-}

@@ -5,7 +5,7 @@ import { SESSION_ACTIVE_KEY } from '@/foundation/backgroundLock'
 import { saveAccessToken } from '@/services/secureStore'
 import { ApiError } from '@/services/vaultApi'
 import * as api from '@/services/vaultApi'
-import { getUploadSessionControlHandler, getUploadSessionExecutor } from '@/vault/uploadSessionStore'
+import { deleteUploadSession, getUploadSessionControlHandler, getUploadSessionExecutor } from '@/vault/uploadSessionStore'
 import { $, $all, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, topVm, type, until, type Harness } from '@/testing/pageHarness'
 import VaultPage from './index.vue'
 
@@ -157,15 +157,19 @@ describe('header collapse', () => {
     expect(crumbs.style.pointerEvents).toBe(sticky ? 'none' : 'auto')
   })
 
-  it('a scroll cancels a pending long press', async () => {
+  it('a scroll cancels a pending long press, and the tap that ends the touch is swallowed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const vm = await openVault()
-    vm.treeItemLongPressNode = vm.visibleTreeNodes[0]
-    vm.treeItemLongPressTimer = setTimeout(() => undefined, 10_000)
+    const file = vm.visibleTreeNodes.find((n: Page) => n.name === 'report.pdf')
+    vm.onTreeItemTouchStart(file, { touches: [{ clientX: 10, clientY: 10 }] })
+    expect(vm.concerns.selection.treeItemLongPressNode).toBe(file)
     ;(vm.$options.onPageScroll as unknown as ((ev: unknown) => void)[]).forEach((fn) => fn.call(vm, {}))
-    expect(vm.treeItemLongPressNode).toBeNull()
-    expect(vm.treeItemLongPressTimer).toBeNull()
-    expect(vm.treeItemTouchMoved).toBe(true)
+    expect(vm.concerns.selection.treeItemLongPressNode).toBeNull()
     expect(vm.pageScrollTop).toBe(0)
+    vi.advanceTimersByTime(700)
+    expect(vm.isVaultBatchMode).toBe(false)
+    vm.onTreeItemTouchEnd()
+    expect(vm.concerns.selection.ignoreNextTreeItemTap).toBe(true)
   })
 })
 
@@ -262,6 +266,19 @@ describe('upload executor registration', () => {
     app = null
     expect(getUploadSessionExecutor() === null ? null : typeof getUploadSessionExecutor()).toBe(left)
     expect(getUploadSessionControlHandler() === null ? null : typeof getUploadSessionControlHandler()).toBe(left)
+  })
+})
+
+describe('upload runner on the page', () => {
+  it('runs sessions through the registered executor and queues picked files in the open folder', async () => {
+    const vm = await openVault()
+    await expect(Promise.resolve(getUploadSessionExecutor()!('no-such-session'))).rejects.toThrow('上传会话不存在或文件列表为空')
+    vm.currentFolderPath = 'Work/2024'
+    const saved = vm.queueFilesForUpload([{ name: 'note.txt', path: '_doc/note.txt', size: 3 }])
+    expect(saved).toMatchObject({ state: 'pending', folderPath: 'Work/2024', items: [{ name: 'note.txt', status: 'pending' }] })
+    await until(() => routes().at(-1) === 'pages/upload/index')
+    expect(topQuery()).toEqual({ sessionId: saved.id })
+    deleteUploadSession(saved.id)
   })
 })
 
@@ -374,10 +391,10 @@ describe('delete', () => {
   ])('to the recycle bin: %s', async (toBin, flag, cacheDrops) => {
     const vm = await openVault()
     const dropped: unknown[] = []
-    vm.removeNodeLocalCache = async (node: unknown) => {
+    vi.spyOn(vm.concerns.thumbnails, 'removeNodeLocalCache').mockImplementation(async (node: unknown) => {
       dropped.push(node)
       return { removedEntries: 0, removedFiles: 0 }
-    }
+    })
     await tapIn(item('report.pdf'), 'vault-item-menu')
     if (!toBin) await tap('vault-action-recycle-toggle')
     expect(vm.showFileActionSheet).toBe(true)

@@ -22,8 +22,9 @@ import { showToast } from '@/foundation/toast'
 import { loadAccessToken } from '@/services/secureStore'
 import { ApiError, apiGet, listIpfsFiles } from '@/services/vaultApi'
 import { navigateToRoute, resolveUnlockRoute } from '@/services/unlockRoute'
-import browsing, { buildSyntheticFolders, buildTreeQueryParams, readTreePagination } from './vaultBrowsing'
-import { flush, mountConcern, type TestVm } from './vaultTestPage'
+import { reactive } from 'vue'
+import { buildSyntheticFolders, buildTreeQueryParams, createBrowsing, createBrowsingState, readTreePagination } from './vaultBrowsing'
+import { concernView, flush, testPorts, type TestVm } from './vaultTestPage'
 
 const list = vi.mocked(listIpfsFiles)
 const tree = vi.mocked(apiGet)
@@ -46,14 +47,24 @@ const hydratePreviews = vi.fn((_nodes: unknown, _options: unknown) => {
 })
 
 function page(): TestVm {
-  return mountConcern([browsing], {
+  const state = reactive(createBrowsingState())
+  // The fields the page resets on a fresh load.
+  const others = reactive({
     pageScrollTop: 300,
-    thumbnailIconLoadingMap: { k: true },
-    cachedPreviewAvailableMap: { k: true },
-  }, {
-    hydrateLocalThumbnailCache: (nodes: never) => hydrate(nodes),
-    hydrateCachedMediaPreviewAvailability: (nodes: never, options: never) => hydratePreviews(nodes, options),
+    thumbnailIconLoadingMap: { k: true } as Record<string, boolean>,
+    cachedPreviewAvailableMap: { k: true } as Record<string, boolean>,
   })
+  const browsing = createBrowsing(state, {
+    ports: testPorts(),
+    onFreshLoad() {
+      others.pageScrollTop = 0
+      others.thumbnailIconLoadingMap = {}
+      others.cachedPreviewAvailableMap = {}
+    },
+    hydrateLocalThumbnailCache: (nodes) => hydrate(nodes),
+    hydrateCachedMediaPreviewAvailability: (nodes, options) => hydratePreviews(nodes, options),
+  })
+  return concernView(browsing, state, others)
 }
 
 beforeAll(() => {
@@ -63,6 +74,8 @@ beforeAll(() => {
 beforeEach(() => {
   clearStorageSync()
   vi.clearAllMocks()
+  // the failing look-ups are logged
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   tree.mockResolvedValue(folderTree())
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import vaultCachedPreview, { buildCachedPreviewGroup, resolveExistingCachedMediaPreview, type CachedPreviewItem } from './vaultCachedPreview'
+import { defineComponent, h, markRaw } from 'vue'
+import { createCachedPreview, createCachedPreviewState, buildCachedPreviewGroup, resolveExistingCachedMediaPreview, type CachedPreviewItem } from './vaultCachedPreview'
 import { reminderText, resetPhone, routes, settle, startApp, type Harness } from '@/testing/pageHarness'
 import SystemReminder from '@/foundation/SystemReminder.vue'
 import { setToastHost, type ToastHost } from '@/foundation/toast'
@@ -11,6 +11,7 @@ import { recordVideoCallsForTests, setVideoContextFactoryForTests } from '@/nati
 import { upsertCacheEntry } from '@/services/cacheIndex'
 import { getBackgroundLockBypass, clearBackgroundLockBypass } from '@/foundation/backgroundLock'
 import { buildSourcePreviewCacheKey, buildSourcePreviewCachePath } from '@/vault/thumbnailCache'
+import { concernView, testPorts } from './vaultTestPage'
 
 type Node = Record<string, unknown>
 
@@ -56,9 +57,14 @@ interface PreviewVm {
   onCachedMediaPreviewError(): void
 }
 
+// The concern on a page of its own, so that its navigation and toasts run through the kit app.
 const TestVaultPage = defineComponent({
-  mixins: [vaultCachedPreview],
-  data: () => ({ flattenedTree: [] as Node[] }),
+  data: () => ({ ...createCachedPreviewState(), flattenedTree: [] as Node[] }),
+  computed: {
+    preview() {
+      return markRaw(createCachedPreview(this.$data, { ports: testPorts(), loadedNodes: () => this.flattenedTree, fileActionCacheProbeId: () => 0 }))
+    },
+  },
   mounted() {
     setToastHost(this.$refs.pageToastHost as unknown as ToastHost)
   },
@@ -72,9 +78,9 @@ let app: Harness | null = null
 async function vaultPage(tree: Node[] = []): Promise<PreviewVm> {
   await switchTab({ url: '/pages/vault/index' })
   await settle()
-  const vm = getCurrentPages().at(-1)!.$vm as unknown as PreviewVm
-  vm.flattenedTree = tree
-  return vm
+  const page = getCurrentPages().at(-1)!.$vm as unknown as InstanceType<typeof TestVaultPage>
+  page.flattenedTree = tree
+  return concernView(page.preview, page.$data) as PreviewVm
 }
 
 const touch = (x: number, y: number) => ({ changedTouches: [{ clientX: x, clientY: y }] })

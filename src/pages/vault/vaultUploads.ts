@@ -1,0 +1,71 @@
+// The vault page's side of upload sessions: the upload runner as one concern of the page, over the
+// page's fields of a running upload, with the folder and the list reload of the browsing concern.
+// The page registers the runner's executor and control handler with the upload-session store.
+import { createUploadRunner, createUploadRunnerState, type UploadRunnerState } from '@/vault/uploadRunner'
+import type { VaultPorts } from './vaultPorts'
+
+export { uploadQueueRoute } from '@/vault/uploadRunner'
+
+export interface UploadState extends UploadRunnerState {
+  /** The records of the last pick; the first is `selectedFile` until the run takes its items. */
+  selectedFiles: unknown[]
+}
+
+export function createUploadState(): UploadState {
+  return { ...createUploadRunnerState(), selectedFiles: [] }
+}
+
+export interface UploadNeeds {
+  ports: Pick<VaultPorts, 'kit' | 'uploads' | 'uploadKit' | 'showToast' | 'tt'>
+  getCurrentVaultRequestPath(): string
+  fetchVaultTree(): Promise<void>
+}
+
+export type Uploads = ReturnType<typeof createUploads>
+
+export function createUploads(state: UploadState, needs: UploadNeeds) {
+  const { kit, uploads, uploadKit, showToast } = needs.ports
+  const runner = createUploadRunner(state, {
+    store: uploads,
+    kit: uploadKit,
+    toast: (o) => showToast(o as Parameters<typeof showToast>[0]),
+    modal: (o) => {
+      kit.showModal({ title: o.title, content: o.content, showCancel: false, confirmText: o.confirmText })
+        .catch((e: unknown) => console.warn('vault: upload notice not shown', e))
+    },
+    browsing: { getCurrentVaultRequestPath: needs.getCurrentVaultRequestPath, fetchVaultTree: needs.fetchVaultTree },
+    // Thumbnails and the pickers come with their own concerns.
+    thumbnails: null,
+    picker: null,
+  })
+
+  return {
+    ...runner,
+
+    queueFilesForUpload(files: unknown) {
+      const saved = runner.queueFilesForUpload(files)
+      state.selectedFiles = Array.isArray(files) ? files : [files]
+      return saved
+    },
+
+    /** A session runs on this page: its executor must outlive the page. */
+    get hasRunningUpload(): boolean {
+      return state.isUploadSubmitting || !!state.activeUploadSessionId
+    },
+
+    /** Makes this page the one that runs sessions and takes their pause and delete. */
+    registerUploadHandlers(): void {
+      runner.register()
+    },
+
+    /** The upload keeps running on its own; only the page forgets it. */
+    forgetUploadTask(): void {
+      runner.forgetUploadTask()
+    },
+
+    /** Before the page goes: a running session must be able to finish after it. */
+    dispose(): void {
+      runner.teardown()
+    },
+  }
+}
