@@ -50,10 +50,10 @@ try {
     await phone.host('switchTab', '/pages/vault/index')
     await phone.page.waitForFunction(() => window.__quilmarTest.vm()?.hasLoadedVaultTree === true)
     const cdp = await phone.page.context().newCDPSession(phone.page)
-    await cdp.send('Performance.enable')
+    // The JS heap and, apart, the byte buffers behind it (a file read whole lives there).
     const heapNow = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+      const h = await cdp.send('Runtime.getHeapUsage')
+      return { heap: h.usedSize ?? 0, buffers: h.backingStorageSize ?? 0 }
     }
 
     // One store patch: the cost each progress report and each chunk pays.
@@ -99,8 +99,13 @@ try {
       }
       phone.page.on('request', onRequest)
       phone.page.on('requestfinished', onFinished)
-      let peak = await heapNow()
-      const sampler = setInterval(() => { heapNow().then((h) => { peak = Math.max(peak, h) }, () => undefined) }, 100)
+      const peak = await heapNow()
+      const sampler = setInterval(() => {
+        heapNow().then((h) => {
+          peak.heap = Math.max(peak.heap, h.heap)
+          peak.buffers = Math.max(peak.buffers, h.buffers)
+        }, () => undefined)
+      }, 100)
       const id = await phone.page.evaluate(([r, f]) => window.__quilmarTest.vmAt(r).queueFilesForUpload([f]).id,
         [VAULT, { name, path, size, mimeType: 'application/octet-stream' }])
       await phone.page.waitForFunction((sid) => {
@@ -123,7 +128,7 @@ try {
       })
       const r = rows.at(-1)
       console.log(`${profile.padEnd(8)} ${mb(size).padStart(9)}  raw ${ms(r.rawMs).padStart(8)}  engine ${ms(r.engineMs).padStart(8)}  ratio ${r.ratio.toFixed(2)}  ` +
-        `heap peak ${mb(r.peak)}  ${r.chunks} chunks: between chunks ${ms(r.chunkFileMs)}, request ${ms(r.requestMs)}, store patch ${r.patchMs.toFixed(2)} ms`)
+        `heap peak ${mb(r.peak.heap)} (+ ${mb(r.peak.buffers)} buffers)  ${r.chunks} chunks: between chunks ${ms(r.chunkFileMs)}, request ${ms(r.requestMs)}, store patch ${r.patchMs.toFixed(2)} ms`)
       await phone.page.evaluate((p) => window.__quilmarTest.fs.deleteFile(p), path)
     }
     await phone.close()

@@ -134,3 +134,33 @@ it('passes bytes through unencrypted and builds iOS app paths', () => {
   expect(a.resolveIosNativeFilePath({ path: '_doc/vault-upload-sources/a.bin' })).toBe(convertToAbsolutePath('_doc/vault-upload-sources/a.bin'))
   expect(PROFILES.ios.name).toBe('ios')
 })
+
+describe('content-URI metadata, parent folders and cache copies', () => {
+  it('reads name, type and size of a content URI, empty off Android', () => {
+    registerAndroidContentUri('content://media/7', { bytes: new Uint8Array(21), name: ' clip.mp4 ', mimeType: 'video/mp4' })
+    expect(access('android').readAndroidContentUriMetadata('content://media/7')).toEqual({ name: 'clip.mp4', size: 21, mimeType: 'video/mp4' })
+    expect(access('ios').readAndroidContentUriMetadata('content://media/7')).toEqual({ name: '', size: 0, mimeType: '' })
+  })
+
+  it('makes a missing parent folder on Android, and finds a thumbnail source by copy when needed', async () => {
+    const a = access('android')
+    const target = convertToAbsolutePath('_doc/vault-thumbnails/deep/a.png')
+    a.ensureAppParentDirectory(target)
+    const parent = getAppRuntime()!.android!.newObject!('java.io.File', convertToAbsolutePath('_doc/vault-thumbnails/deep')) as { isDirectory(): boolean }
+    expect(parent.isDirectory()).toBe(true)
+    registerAndroidContentUri('content://media/8', { bytes: new Uint8Array([1, 2, 3]) })
+    const source = await a.ensureAndroidThumbnailSourcePath({ path: 'content://media/8' })
+    expect(source).toMatch(/^_doc\/vault-temp\/.+\.plain$/)
+    expect(await a.ensureAndroidThumbnailSourcePath({ path: '/storage/emulated/0/DCIM/x.jpg' })).toBe('/storage/emulated/0/DCIM/x.jpg')
+  })
+
+  it('copies a local file into a cache path, replacing what was there', async () => {
+    const a = access('ios')
+    await writeFile('_doc/vault-thumbnails/p.sm.png', 'new')
+    await writeFile('_doc/cache/p.png', 'old')
+    expect(await a.copyLocalFileToCachePath('_doc/vault-thumbnails/p.sm.png', '_doc/cache/p.png')).toBe('_doc/cache/p.png')
+    expect(await readText('_doc/cache/p.png')).toBe('new')
+    expect(await a.writeBytesToLocalCache('_downloads/c/t.bin', new Uint8Array([5]))).toBe('_downloads/c/t.bin')
+    await expect(a.writeBytesToLocalCache('', new Uint8Array([5]))).rejects.toThrow()
+  })
+})

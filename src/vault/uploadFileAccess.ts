@@ -604,6 +604,116 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     }
   }
 
+  // ---- content-URI metadata, parent folders, thumbnail sources ----
+
+  function readAndroidContentUriMetadata(uri: string): { name: string; size: number; mimeType: string } {
+    const meta = { name: '', size: 0, mimeType: '' }
+    const u = text(uri).trim()
+    if (!onAndroid() || !u.startsWith('content://') || !needs.android()) return meta
+    try {
+      const j = java()
+      const resolver = j.resolver()
+      const parsed = j.uri(u)
+      try {
+        meta.mimeType = androidValueToString(resolver?.getType(parsed)).trim()
+      } catch {
+        // the type is only a hint; the name and size may still come
+      }
+      const columns = (needs.android()!.importClass('android.provider.OpenableColumns') ?? {}) as Record<string, unknown>
+      const nameCol = text(columns.DISPLAY_NAME) || '_display_name'
+      const sizeCol = text(columns.SIZE) || '_size'
+      const cursor = resolver?.query(parsed, null, null, null, null) ?? null
+      if (cursor) {
+        try {
+          if (cursor.moveToFirst()) {
+            const ni = cursor.getColumnIndex(nameCol)
+            if (ni >= 0) meta.name = androidValueToString(cursor.getString(ni)).trim()
+            const si = cursor.getColumnIndex(sizeCol)
+            const size = si >= 0 ? Number(cursor.getLong(si)) : 0
+            if (size > 0) meta.size = size
+          }
+        } finally {
+          closeQuietly(cursor)
+        }
+      }
+      if (!meta.name || !meta.mimeType || !(meta.size > 0)) {
+        const DocumentFile = needs.android()!.importClass('androidx.documentfile.provider.DocumentFile') as
+          { fromSingleUri?(ctx: unknown, uri: unknown): { getName(): unknown; getType(): unknown; length(): number } | null } | null
+        const doc = DocumentFile?.fromSingleUri?.(needs.android()!.getMainActivity(), parsed) ?? null
+        if (doc) {
+          meta.name ||= androidValueToString(doc.getName()).trim()
+          meta.mimeType ||= androidValueToString(doc.getType()).trim()
+          if (!(meta.size > 0) && Number(doc.length()) > 0) meta.size = Number(doc.length())
+        }
+      }
+      if (!(meta.size > 0)) meta.size = resolveAndroidContentUriSize(u)
+    } catch {
+      // what was gathered so far is the answer
+    }
+    return meta
+  }
+
+  function ensureAppParentDirectory(path: string): void {
+    if (!isAndroid()) return
+    const abs = toAbsolutePath(text(path)).replace(/^file:\/\//, '')
+    const at = abs.lastIndexOf('/')
+    if (at <= 0) return
+    const parent = java().file(abs.slice(0, at))
+    if (!parent.exists()) parent.mkdirs()
+  }
+
+  async function ensureAndroidThumbnailSourcePath(record: UploadFileRecord): Promise<string> {
+    const path = firstText(record?.path, record?.tempFilePath)
+    if (!path) throw new Error(translate('vault.error.missingFilePathRead'))
+    if (!path.startsWith('content://')) return path
+    const real = resolveAndroidExternalFilePathFromContentUri(path)
+    if (real && getAppFileSize(real) > 0) return real
+    const copy = await streamCopyFileToTemp(record, { fileId: needs.sha256Hex(`${path}:${needs.now()}:thumb-source`) })
+    return copy.encryptedPath || path
+  }
+
+  // ---- cache writers ----
+
+  async function writeBytesToLocalCache(path: string, bytes: Uint8Array): Promise<string> {
+    const p = text(path).trim()
+    const manager = needs.fsManager()
+    if (!p || !bytes?.length || !manager) throw new Error(translate('vault.error.writeEncryptedTempFileUnsupported'))
+    await manager.writeBytes(p, bytes)
+    return p
+  }
+
+  async function copyLocalFileToCachePath(sourcePath: string, targetPath: string): Promise<string> {
+    const entries = needs.entries()
+    const source = text(sourcePath).trim()
+    const target = text(targetPath).trim()
+    if (!entries || !source || !target) throw new Error(translate('vault.error.localFileReadUnsupported'))
+    if (source === target) return target
+    const normal = target.replace(/\\/g, '/')
+    const at = normal.lastIndexOf('/')
+    const name = normal.slice(at + 1)
+    if (!name) throw new Error(translate('vault.error.localFileReadUnsupported'))
+    const folder = at < 0 ? '' : normal.slice(0, at)
+    let dir: DirectoryEntry = entries.privateDocuments()
+    if (folder && folder !== '_doc') {
+      if (folder.startsWith('_doc/')) {
+        for (const seg of folder.slice('_doc/'.length).split('/').filter(Boolean)) dir = await dir.getDirectory(seg, { create: true })
+      } else {
+        const resolved = await entries.resolve(folder)
+        if (!resolved.isDirectory) throw new Error(translate('vault.error.localFileReadUnsupported'))
+        dir = resolved
+      }
+    }
+    const entry = await resolveNativeLocalFileEntry(source)
+    if (!entry.isFile) throw new Error(translate('vault.error.localFileReadUnsupported'))
+    try {
+      await (await dir.getFile(name)).remove()
+    } catch {
+      // nothing of that name was there
+    }
+    await entry.copyTo(dir, name)
+    return target
+  }
+
   // ---- iOS paths ----
 
   function resolveIosNativeFilePath(record: UploadFileRecord): string {
@@ -665,6 +775,8 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     writeNativeLocalFileBytes, writeEncryptedTempFile, removeLocalFile,
     copyAndroidStream, copyAndroidStreamCooperatively, streamCopyFileToTemp, fallbackCopyFileToTemp,
     resolveIosNativeFilePath, resolveIosNativeStorageDirectory, buildIosAppStorageFilePath,
+    readAndroidContentUriMetadata, ensureAppParentDirectory, ensureAndroidThumbnailSourcePath,
+    writeBytesToLocalCache, copyLocalFileToCachePath,
     getUploadFileMimeType, encryptFileBytes,
   }
 }
