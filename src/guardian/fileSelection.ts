@@ -60,6 +60,22 @@ function usableId(value: unknown): boolean {
 
 const asRecordId = toRecordId
 
+/**
+ * A record id as the protocols send it: "007" → 7, "abc" → "abc"; absent, blank, 0 and "0" → "" (no id).
+ * Digit ids too long for a safe integer stay text, so they reach the server unchanged.
+ */
+export function normalizeFileRecordId(value: unknown): number | string {
+  if (value === undefined || value === null || value === false) return ''
+  const id = asRecordId(value)
+  return id === 0 ? '' : id
+}
+
+/** "sentinel-file-1767100000000-k3j9xq": prefix, the time, up to six base-36 characters. */
+export function createFileSelectionRequestId(prefix: string): string {
+  const random = Math.random().toString(36).slice(2, 8)
+  return `${prefix}-${Date.now()}-${random || '0'}`
+}
+
 export function getFileRecordId(entry: unknown): number | string {
   const e = fieldsOf(entry)
   for (const field of RECORD_ID_FIELDS) {
@@ -94,6 +110,19 @@ export function normalizeSelectedFiles(entries: unknown): SelectedVaultFile[] {
       cid: text(e.cid),
       uploadId: text(e.uploadId),
     })
+  }
+  return out
+}
+
+/** The record ids of the entries, in order, each once (7 and "7" are one id); entries without one are skipped. */
+export function collectFileRecordIds(entries: unknown): (number | string)[] {
+  const seen = new Set<string>()
+  const out: (number | string)[] = []
+  for (const file of normalizeSelectedFiles(entries)) {
+    const id = normalizeFileRecordId(getFileRecordId(file))
+    if (id === '' || seen.has(String(id))) continue
+    seen.add(String(id))
+    out.push(id)
   }
   return out
 }
