@@ -168,6 +168,22 @@ describe('the sentinel editor', () => {
     expect(getStorageSync(fileSelectionResultKey)).toMatchObject({ requestId: 'capsule-file-1-abc' })
   })
 
+  it('when the request cannot be stored, says so and stays on the form', async () => {
+    await open('/pages/guardian-sentinel/index?fileId=5')
+    const original = localStorage.setItem.bind(localStorage)
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (key.endsWith(fileSelectionRequestKey)) throw new Error('quota')
+      original(key, value)
+    })
+    try {
+      await tap('editor-file-row')
+    } finally {
+      setItem.mockRestore()
+    }
+    expect(routes().at(-1)).toBe('pages/guardian-sentinel/index')
+    expect(reminderText()).toBe('Unable to open file selection')
+  })
+
   it('removes its orphaned drafts on load but keeps the one the vault tab still serves', async () => {
     setStorageSync('guardian_sentinel_file_selection_draft_sentinel-file-1-old', { personalNote: 'secret' })
     setStorageSync('guardian_sentinel_file_selection_draft_sentinel-file-2-live', { personalNote: 'pending' })
