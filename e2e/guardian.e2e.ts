@@ -151,13 +151,14 @@ describe('guardian tab', () => {
     ['an HTTP 500', { kind: 'http500' }, 'Request failed (500)'],
   ])('%s on check-in leaves the last time unchanged and tells the owner', async (_, fault, shown) => {
     const yesterday = Date.now() - DAY - 60_000
+    await hook(phone, 'storage.set', SWITCH, false)
     await hook(phone, 'storage.set', LAST_AT, yesterday)
     await showGuardianTab(phone)
     await suite.server.control('fault', { path: CHECK_IN.path, ...fault })
     await clearRequestLog(suite.server)
     await tap(phone, 'guardian-ring')
     await expect.poll(() => toastText(phone)).toBe(shown)
-    expect(await byId(phone, 'system-reminder').getAttribute('class')).toMatch(/error/)
+    expect(await byId(phone, 'system-reminder').getAttribute('data-type')).toBe('error')
     expect(await checkIns()).toBe(1)
     expect(await hook(phone, 'storage.get', LAST_AT)).toBe(yesterday)
     expect(await textOf(phone, 'guardian-checkin-status')).toBe('Status: pending')
