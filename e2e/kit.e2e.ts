@@ -43,8 +43,9 @@ describe('the app kit in a phone-sized browser', () => {
 
     await phone.page.getByTestId('tab-2').click()
     expect(await visibleRoute()).toBe('pages/settings/index')
-    await placeholderOf('pages/settings/index', 'placeholder-counter').click()
-    await placeholderOf('pages/settings/index', 'placeholder-counter').click()
+    // State of the settings page itself, which a new instance would not have.
+    await phone.page.evaluate(() => { (window as any).__quilmarTest.vm().userName = 'Kept Name' })
+    await expect.poll(() => placeholderOf('pages/settings/index', 'settings-user-name').textContent()).toBe('Kept Name')
     await shot(phone, 'kit-tab-settings')
     await phone.page.getByTestId('tab-0').click()
     expect(await visibleRoute()).toBe('pages/guardian/index')
@@ -58,8 +59,7 @@ describe('the app kit in a phone-sized browser', () => {
 
     await phone.page.getByTestId('tab-2').click()
     expect(await routes(phone)).toEqual(['pages/settings/index'])
-    await expect(placeholderOf('pages/settings/index', 'placeholder-counter').textContent()).resolves.toBe('Taps: 2')
-    await expect(placeholderOf('pages/settings/index', 'placeholder-shows').textContent()).resolves.toBe('Shown 2×')
+    await expect(placeholderOf('pages/settings/index', 'settings-user-name').textContent()).resolves.toBe('Kept Name')
   })
 
   it('keeps the page stack right through navigateTo, redirectTo, navigateBack and reLaunch', async () => {
@@ -74,7 +74,7 @@ describe('the app kit in a phone-sized browser', () => {
     ])
     expect(await visibleRoute()).toBe('pages/security/index')
     expect(await phone.page.getByTestId('kit-tabbar').count()).toBe(0)
-    await placeholderOf('pages/security/index', 'placeholder-back').click()
+    await placeholderOf('pages/security/index', 'nav-bar-back').click()
     expect(await routes(phone)).toEqual(['pages/vault/index', 'pages/appearance/index'])
     expect(await phone.host('navigateBack', 9)).toBe('navigateBack:ok')
     expect(await routes(phone)).toEqual(['pages/vault/index'])

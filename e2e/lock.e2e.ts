@@ -61,15 +61,16 @@ describe.each(['ios', 'android', 'harmony'] as const)('background lock on %s', (
 })
 
 describe('outside the phone runtime', () => {
-  // A plain browser has no secure store to hold a vault, so a tab that needs none stands in.
+  // A plain browser has no secure store to hold a vault, so a page that needs none stands in
+  // (every tab asks the server for the vault's files).
   it('the browser profile never locks', async () => {
     const phone = await openApp(suite, { profile: 'browser' })
-    await phone.host('switchTab', '/pages/settings/index')
+    await phone.host('reLaunch', '/pages/language/index')
     await phone.hide()
     expect(await stored(phone, 'vault_app_background_lock_pending')).toBe('')
     await phone.show()
     expect(await stored(phone, 'vault_app_session_active')).toBe(true)
-    expect(await routes(phone)).toEqual(['pages/settings/index'])
+    expect(await routes(phone)).toEqual(['pages/language/index'])
     expect(await hook(phone, 'androidWindowFlags')).toBe(0)
     expect(phone.errors).toEqual([])
     await phone.close()

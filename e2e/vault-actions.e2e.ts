@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Phone, PhoneOptions } from './harness'
 import {
-  b64, clearRequestLog, hook, longPress, openApp, png, requestLog, routes, seedFiles, signIn, toastText, top, useSuite,
+  b64, clearRequestLog, hook, longPress, openApp, png, requestLog, routes, seedFiles, shot, signIn, toastText, top, useSuite,
   vaultItem, vmCall, vmField,
 } from './helpers'
 
@@ -445,7 +445,8 @@ describe('looks', () => {
 
       await phone.page.getByTestId('vault-view-toggle').click()
       await expect.poll(() => phone.page.getByTestId('vault-list').getAttribute('data-mode')).toBe('grid')
-      await phone.shot(`vault-grid-${locale}-${look}`)
+      // Once the switch has faded the grid in.
+      await shot(phone, `vault-grid-${locale}-${look}`)
 
       // The add sheet and a file's action sheet, as drawn over the board.
       await phone.page.getByTestId('vault-add-button').click()

@@ -78,6 +78,25 @@ async function openVault(): Promise<void> {
 }
 
 const clearLog = () => clearRequestLog(suite.server)
+
+/**
+ * Every row of the open folder in order, read by scrolling the page through it: only the rows near
+ * the visible part are drawn.
+ */
+const listedNames = (): Promise<string[]> =>
+  phone.page.locator('[data-testid="kit-page"][data-route="pages/vault/index"]').evaluate(async (el) => {
+    const seen: string[] = []
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    for (let top = 0; ; top += el.clientHeight / 2) {
+      el.scrollTop = top
+      await frames()
+      for (const row of el.querySelectorAll('[data-testid="vault-item"]')) {
+        const name = row.getAttribute('data-name') ?? ''
+        if (!seen.includes(name)) seen.push(name)
+      }
+      if (top >= el.scrollHeight - el.clientHeight) return seen
+    }
+  })
 const fileListRequests = () => requestLog(suite.server, { method: 'GET', pathPrefix: '/ipfs/files' })
 
 async function goRoot(): Promise<void> {
@@ -246,12 +265,12 @@ describe('paging', () => {
     await clearLog()
     await phone.page.getByTestId('vault-load-more').scrollIntoViewIfNeeded()
     await phone.page.mouse.move(195, 500)
-    for (let i = 0; i < 5 && (await items().count()) < 25; i++) await phone.page.mouse.wheel(0, 3000)
-    await expect.poll(() => items().count()).toBe(25)
-    await expect.poll(() => phone.page.getByTestId('vault-load-more').innerText()).toBe('已加载全部文件')
+    const loadMore = () => phone.page.getByTestId('vault-load-more').innerText()
+    for (let i = 0; i < 5 && (await loadMore()) !== '已加载全部文件'; i++) await phone.page.mouse.wheel(0, 3000)
+    await expect.poll(loadMore).toBe('已加载全部文件')
+    await expect.poll(listedNames).toEqual(Array.from({ length: 25 }, (_, i) => `file-${String(i + 1).padStart(2, '0')}.txt`))
     const sent = await fileListRequests()
     expect(sent.map((r) => [r.path, r.query])).toEqual([['/ipfs/files', { page: '2', pageSize: '20' }]])
-    expect(await names()).toEqual(Array.from({ length: 25 }, (_, i) => `file-${String(i + 1).padStart(2, '0')}.txt`))
     await phone.shot('vault-browse-all-loaded')
     await goRoot()
   })

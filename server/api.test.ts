@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './test-helpers.ts'
 
 let t: TestServer
@@ -184,5 +184,40 @@ describe('vault isolation', () => {
     expect((await t.api('GET', '/ipfs/files/tree', { token: b.token })).data.tree.children).toEqual([])
     const mine = await t.api('GET', '/ipfs/files', { token: a.token })
     expect(mine.data.files).toEqual([file])
+  })
+})
+
+describe('a request the client aborts', () => {
+  /** Starts a request that announces more body than it sends, then goes away. */
+  const abortMidBody = (path: string, headers: Record<string, string>, start: string) =>
+    new Promise<void>((resolve) => {
+      const req = request(`${t.origin}${path}`, { method: 'POST', headers: { 'Content-Length': '100000', ...headers } })
+      req.on('error', () => resolve())
+      req.write(start, () => setTimeout(() => req.destroy(), 30))
+    })
+
+  it.each([
+    ['a JSON body', '/api_v1/v1/ipfs/files/rename', { 'Content-Type': 'application/json' }, '{"id": 1, "newName": "x'],
+    ['a chunk', '/api_v1/v1/ipfs/upload/chunk', { 'Content-Type': 'multipart/form-data; boundary=XX' }, '--XX\r\nContent-Disposition: form-data; name="uploadId"\r\n\r\nup_1\r\n--XX\r\nContent-Disposition: form-data; name="chunk"; filename="c"\r\n\r\nsome bytes'],
+    ['a control body', '/__control/files', { 'Content-Type': 'application/json' }, '{"files": ['],
+  ])('mid-way through %s is one log line, not a server failure', async (_, path, headers, start) => {
+    const { token } = await t.newVault()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      await abortMidBody(path, { ...headers, Authorization: `Bearer ${token}` }, start)
+      await expect.poll(() => warn.mock.calls.length).toBe(1)
+      await new Promise((r) => setTimeout(r, 50))
+      expect(warn.mock.calls).toHaveLength(1)
+      const line = warn.mock.calls[0].join(' ')
+      expect(line).toMatch(/client closed the request/)
+      expect(line).not.toMatch(/\n|\s+at /)
+      expect(error).not.toHaveBeenCalled()
+    } finally {
+      warn.mockRestore()
+      error.mockRestore()
+    }
+    // The server goes on answering.
+    expect((await t.api('GET', '/ipfs/files', { token })).errorCode).toBe(200)
   })
 })

@@ -1,16 +1,16 @@
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { createServer as createHttpsServer } from 'node:https'
-import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { AddressInfo, Socket } from 'node:net'
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
 import { createBlobStore } from './blobs.ts'
-import { parseCid } from './cid.ts'
+import { createClock, type Clock } from './clock.ts'
 import { createControl, type Fault } from './control.ts'
 import { openStore } from './db.ts'
-import { failEnvelope, parseJsonObject, readBody, sendJson, sendText } from './http-util.ts'
-import { API_BASE, handleApi } from './routes.ts'
-import { serveStatic } from './static.ts'
+import { serveBlob } from './gateway.ts'
+import { failEnvelope } from './http-util.ts'
+import { ensurePrivateDir, ensurePrivateFile } from './private-fs.ts'
+import { API_BASE, apiPlugin, isClientAbort, queryObject, type Services } from './routes.ts'
+import { registerStatic } from './static.ts'
 import { ensureCertificate } from './tls.ts'
+import { createUploads } from './uploads.ts'
 
 export interface StartServerOptions {
   /** Database, blobs and certificate; default ".quilmar-data" in the working folder. */
@@ -23,6 +23,10 @@ export interface StartServerOptions {
   testMode?: boolean
   /** Plain HTTP instead of HTTPS (unit tests). */
   http?: boolean
+  /** How long an unfinished upload is kept after its last init or chunk; default 24 hours. */
+  uploadTtlMs?: number
+  /** The server's clock (tests move it); default the real time. */
+  clock?: Clock
 }
 
 export interface RunningServer {
@@ -33,24 +37,37 @@ export interface RunningServer {
 }
 
 const HOST = '127.0.0.1'
-const API_BODY_LIMIT = 1024 * 1024
 const DEFAULT_DELAY_MS = 20_000
 /** Only loopback names: a page whose own host name was re-pointed at 127.0.0.1 gets nothing. */
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost)(:\d{1,5})?$/i
+const HTML = 'text/html; charset=utf-8'
+const TEXT = 'text/plain; charset=utf-8'
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? '.quilmar-data')
   const staticDir = resolve(opts.staticDir ?? 'dist')
   const testMode = opts.testMode ?? false
   const scheme = opts.http ? 'http' : 'https'
-  mkdirSync(dataDir, { recursive: true })
+  ensurePrivateDir(dataDir)
+  const dbFile = join(dataDir, 'quilmar.sqlite')
+  ensurePrivateFile(dbFile)
 
-  const store = openStore(join(dataDir, 'quilmar.sqlite'))
+  const store = openStore(dbFile)
   const blobs = createBlobStore(join(dataDir, 'blobs'))
-  const control = testMode ? createControl(store, blobs) : null
+  const clock = opts.clock ?? createClock()
+  const control = testMode ? createControl() : null
+  const uploads = createUploads({
+    store,
+    blobs,
+    clock,
+    dir: join(dataDir, 'uploads'),
+    ttlMs: opts.uploadTtlMs,
+    onChunk: control ? (id, index) => control.chunkArrived(id, index) : undefined,
+  })
+  const services: Services = { store, blobs, uploads, clock, control }
+  const stopSweeping = uploads.startSweeping()
   const pendingDelays = new Set<() => void>()
   let closing = false
-  let port = 0
 
   const sleep = (ms: number) =>
     new Promise<void>((done) => {
@@ -64,123 +81,102 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     })
 
   /** The request's own origin (its Host has passed `LOOPBACK_HOST`). */
-  const originOf = (req: IncomingMessage): string => `${scheme}://${req.headers.host}`
+  const originOf = (request: FastifyRequest): string => `${scheme}://${request.headers.host}`
+
+  const drop = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.hijack()
+    request.raw.socket.destroy()
+  }
 
   /** Answers for the fault, or lets the request go on (after a delay). Returns true when answered. */
-  async function applyFault(fault: Fault | undefined, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    if (!fault) return false
+  async function applyFault(fault: Fault, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const send = (status: number, body: unknown, type: string) => {
+      void reply.code(status).type(type).header('Cache-Control', 'no-store').send(body)
+      return true
+    }
     switch (fault.kind) {
       case 'drop':
-        req.socket.destroy()
+        drop(request, reply)
         return true
       case 'delay':
         await sleep(fault.delayMs ?? DEFAULT_DELAY_MS)
-        if (closing) req.socket.destroy()
+        if (closing) drop(request, reply)
         return closing
       case 'http500':
-        sendText(res, fault.status ?? 500, '<html><body><h1>500 Internal Server Error</h1></body></html>', 'text/html; charset=utf-8')
+        return send(fault.status ?? 500, '<html><body><h1>500 Internal Server Error</h1></body></html>', HTML)
+      case 'empty500':
+        void reply.code(fault.status ?? 500).header('Cache-Control', 'no-store').send()
         return true
       case 'http404':
-        sendText(res, fault.status ?? 404, '<html><body><h1>404 Not Found</h1></body></html>', 'text/html; charset=utf-8')
-        return true
+        return send(fault.status ?? 404, '<html><body><h1>404 Not Found</h1></body></html>', HTML)
       case 'nonjson':
-        sendText(res, 200, '<html>oops</html>', 'text/html; charset=utf-8')
-        return true
+        return send(200, '<html>oops</html>', HTML)
       case 'business':
-        sendJson(res, 200, failEnvelope(fault.errorCode ?? 500, fault.errorMessage ?? 'Injected failure'))
-        return true
+        return send(200, failEnvelope(fault.errorCode ?? 500, fault.errorMessage ?? 'Injected failure'), 'application/json; charset=utf-8')
+      case 'storeThenDrop':
+        return false // the caller carries the request out first
     }
   }
 
-  async function handleApiRequest(req: IncomingMessage, res: ServerResponse, url: URL, method: string) {
-    const path = url.pathname.slice(API_BASE.length)
-    const raw = await readBody(req, API_BODY_LIMIT)
-    const contentType = String(req.headers['content-type'] ?? '')
-    const hasBody = method !== 'GET' && method !== 'HEAD'
-    const body = !hasBody ? {} : raw.tooLarge ? {} : parseJsonObject(raw.bytes)
-    control?.record({
-      time: Date.now(),
-      method,
-      path,
-      query: queryObject(url.searchParams),
-      body: !hasBody || raw.bytes.length === 0 ? null : contentType.startsWith('multipart/') ? `[multipart body, ${raw.bytes.length} bytes]` : (body ?? `[not JSON, ${raw.bytes.length} bytes]`),
-      hasAuth: req.headers.authorization !== undefined,
-    })
-    if (await applyFault(control?.takeFault('api', method, path), req, res)) return
-    const answer = handleApi(store, blobs, {
-      method,
-      path,
-      query: url.searchParams,
-      authorization: req.headers.authorization,
-      body,
-      bodyTooLarge: raw.tooLarge,
-      origin: originOf(req),
-    })
-    sendJson(res, 200, answer)
-  }
-
-  async function handleGateway(req: IncomingMessage, res: ServerResponse, url: URL, method: string) {
-    control?.record({ time: Date.now(), method, path: url.pathname, query: queryObject(url.searchParams), body: null, hasAuth: req.headers.authorization !== undefined })
-    if (await applyFault(control?.takeFault('gateway', method, url.pathname), req, res)) return
-    if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed')
-    const cid = parseCid(url.pathname.slice('/ipfs/'.length))
-    const bytes = cid ? blobs.get(cid) : null
-    if (!cid || !bytes) return sendText(res, 404, 'Not found')
-    res.writeHead(200, {
-      'Content-Type': store.mimeOfCid(cid) || 'application/octet-stream',
-      'Content-Length': bytes.length,
-      // Vault files share the app's origin: never let one run as a page or be sniffed into one.
-      'Content-Security-Policy': 'sandbox',
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-cache',
-    })
-    res.end(method === 'HEAD' ? undefined : bytes)
-  }
-
-  async function onRequest(req: IncomingMessage, res: ServerResponse) {
-    if (!LOOPBACK_HOST.test(req.headers.host ?? '')) return sendText(res, 403, 'Forbidden host')
-    const method = (req.method ?? 'GET').toUpperCase()
-    const url = new URL(req.url ?? '/', `http://${HOST}`)
-    const { pathname } = url
-    if (pathname === '/__control' || pathname.startsWith('/__control/')) {
-      if (!control) return sendText(res, 404, 'Not found')
-      return control.handle(req, res, pathname.slice('/__control'.length), originOf(req))
-    }
-    if (pathname === API_BASE || pathname.startsWith(`${API_BASE}/`)) return handleApiRequest(req, res, url, method)
-    if (pathname.startsWith('/ipfs/')) return handleGateway(req, res, url, method)
-    serveStatic(staticDir, pathname, req, res)
-  }
-
-  const listener = (req: IncomingMessage, res: ServerResponse) => {
-    onRequest(req, res).catch((err: unknown) => {
-      console.error('[quilmar-server] request failed', err)
-      if (!res.headersSent) sendText(res, 500, 'Internal server error')
-      else res.destroy()
-    })
-  }
-
-  const server: Server = opts.http
-    ? createHttpServer(listener)
-    : createHttpsServer(ensureCertificate(join(dataDir, 'tls')), listener)
-  const sockets = new Set<Socket>()
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    ...(opts.http ? {} : { https: ensureCertificate(join(dataDir, 'tls')) }),
   })
 
+  // One line for a client that went away mid-request: nothing failed here.
+  app.addHook('onRequestAbort', async (request) => {
+    console.warn(`[quilmar-server] ${request.method} ${new URL(request.url, 'http://x').pathname}: the client closed the request`)
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (!LOOPBACK_HOST.test(request.headers.host ?? '')) return reply.code(403).type(TEXT).send('Forbidden host')
+  })
+  app.setErrorHandler(async (err, request, reply) => {
+    if (isClientAbort(request)) return drop(request, reply)
+    console.error('[quilmar-server] request failed', err)
+    if (request.url.startsWith(`${API_BASE}/`)) return reply.code(200).send(failEnvelope(500, 'Internal server error'))
+    return reply.code(500).type(TEXT).send('Internal server error')
+  })
+  app.setNotFoundHandler(async (request, reply) => {
+    const method = request.method.toUpperCase()
+    const controlPath = request.url === '/__control' || request.url.startsWith('/__control/')
+    if (!controlPath && method !== 'GET' && method !== 'HEAD') return reply.code(405).type(TEXT).send('Method not allowed')
+    return reply.code(404).type(TEXT).send('Not found')
+  })
+  // Bodies outside the API and the control API are never read.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', (_request, payload, done) => {
+    payload.resume()
+    payload.on('end', () => done(null))
+    payload.on('error', done)
+  })
+
+  await app.register(apiPlugin, { prefix: API_BASE, services, originOf, applyFault, drop })
+  if (control) await app.register(control.plugin, { prefix: '/__control', services, dataDir, originOf })
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: '/ipfs/*',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const url = new URL(request.url, 'http://x')
+      const method = request.method.toUpperCase()
+      control?.record({ time: Date.now(), method, path: url.pathname, query: queryObject(url.searchParams), body: null, hasAuth: request.headers.authorization !== undefined })
+      const fault = control?.takeFault('gateway', method, url.pathname)
+      if (fault && (await applyFault(fault, request, reply))) return reply
+      return serveBlob(store, blobs, request, reply, url.pathname.slice('/ipfs/'.length))
+    },
+  })
+  await registerStatic(app, staticDir)
+
   try {
-    await new Promise<void>((ok, fail) => {
-      server.once('error', fail)
-      server.listen(opts.port ?? 8443, HOST, () => {
-        server.off('error', fail)
-        ok()
-      })
-    })
+    await app.listen({ port: opts.port ?? 8443, host: HOST })
   } catch (err) {
+    stopSweeping()
     store.close()
     throw err
   }
-  port = (server.address() as AddressInfo).port
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
 
   return {
     url: `${scheme}://${HOST}:${port}/`,
@@ -189,20 +185,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       if (closing) return
       closing = true
       for (const finish of [...pendingDelays]) finish()
-      await new Promise<void>((done) => {
-        server.close(() => done())
-        for (const socket of sockets) socket.destroy()
-      })
+      stopSweeping()
+      await app.close()
       store.close()
     },
   }
-}
-
-function queryObject(params: URLSearchParams): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> = {}
-  for (const key of new Set(params.keys())) {
-    const values = params.getAll(key)
-    out[key] = values.length === 1 ? values[0] : values
-  }
-  return out
 }

@@ -1,38 +1,72 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { cidForBytes, parseCid } from './cid.ts'
+import { Transform } from 'node:stream'
+import { cidForBytes, cidForDigest, parseCid } from './cid.ts'
+import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
 
 /** Content-addressed blob files, one per CID, in one folder. */
 export interface BlobStore {
   put(bytes: Uint8Array): string
-  get(cid: string): Buffer | null
+  /** Takes a finished file (on the same file system) as the blob of this digest; answers its CID. */
+  adopt(file: string, sha256: Uint8Array): string
+  /** The blob's file and size, or null. */
+  locate(cid: string): { path: string; size: number } | null
   has(cid: string): boolean
   remove(cid: string): void
   clear(): void
   count(): number
 }
 
+/** A pass-through that counts what flows by. */
+export function countingStream() {
+  let size = 0
+  const stream = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length
+      done(null, chunk)
+    },
+  })
+  return { stream, size: () => size }
+}
+
 export function createBlobStore(dir: string): BlobStore {
-  mkdirSync(dir, { recursive: true })
+  ensurePrivateDir(dir)
   // Only names that parse as our own CIDs ever reach the file system.
   const pathOf = (cid: string): string | null => (parseCid(cid) ? join(dir, cid) : null)
+  // Written aside and renamed, so a crash never leaves a short blob under a valid name.
+  const tempPath = () => join(dir, `.tmp-${randomBytes(6).toString('hex')}`)
+  const settle = (tmp: string, cid: string) => {
+    const path = join(dir, cid)
+    if (existsSync(path)) rmSync(tmp, { force: true })
+    else renameSync(tmp, path)
+  }
 
   return {
     put(bytes) {
       const cid = cidForBytes(bytes)
-      const path = join(dir, cid)
-      if (!existsSync(path)) {
-        // Write aside and rename, so a crash never leaves a short blob under a valid name.
-        const tmp = join(dir, `.tmp-${randomBytes(6).toString('hex')}`)
-        writeFileSync(tmp, bytes)
-        renameSync(tmp, path)
+      if (!existsSync(join(dir, cid))) {
+        const tmp = tempPath()
+        writeFileSync(tmp, bytes, { mode: PRIVATE_FILE })
+        settle(tmp, cid)
       }
       return cid
     },
-    get(cid) {
+    adopt(file, sha256) {
+      const cid = cidForDigest(sha256)
+      settle(file, cid)
+      chmodSync(join(dir, cid), PRIVATE_FILE)
+      return cid
+    },
+    locate(cid) {
       const path = pathOf(cid)
-      return path && existsSync(path) ? readFileSync(path) : null
+      if (!path) return null
+      try {
+        const stat = statSync(path)
+        return stat.isFile() ? { path, size: stat.size } : null
+      } catch {
+        return null // no such blob
+      }
     },
     has(cid) {
       const path = pathOf(cid)

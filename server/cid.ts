@@ -7,9 +7,11 @@ const SHA2_256 = 0x12
 
 /** CIDv1 of raw bytes (raw codec, sha2-256), base32 text: "bafkrei…". */
 export function cidForBytes(bytes: Uint8Array): string {
-  const hash = new Uint8Array(createHash('sha256').update(bytes).digest())
-  return CID.createV1(RAW_CODEC, Digest.create(SHA2_256, hash)).toString()
+  return cidForDigest(new Uint8Array(createHash('sha256').update(bytes).digest()))
 }
+
+/** The same CID from a sha2-256 digest computed while the bytes streamed by. */
+export const cidForDigest = (sha256: Uint8Array): string => CID.createV1(RAW_CODEC, Digest.create(SHA2_256, sha256)).toString()
 
 /**
  * The canonical text of a CID we could have made, or null. Only base32 CIDv1

@@ -93,7 +93,12 @@ describe('request log', () => {
     const [file] = await t.seedFiles(token, [{ path: '/', name: 'a.txt' }])
     await t.api('GET', '/ipfs/files', { token, query: { page: 1, pageSize: 20 } })
     await t.api('POST', '/restoreSeed', { body: { seed: 'abcdef', pincode: '123456', pinCode: '123456' } })
-    await raw('POST', '/api_v1/v1/ipfs/upload/chunk', { body: new FormData() })
+    const form = new FormData()
+    form.append('uploadId', 'up_0123')
+    form.append('chunkIndex', '0')
+    form.append('totalChunks', '1')
+    form.append('chunk', new Blob(['secret chunk bytes']), 'up_0123_0.part')
+    await raw('POST', '/api_v1/v1/ipfs/upload/chunk', { body: form })
     await fetch(file.gatewayUrl)
     const { requests } = await t.control('GET', '/log')
     expect(requests).toEqual([
@@ -106,10 +111,12 @@ describe('request log', () => {
         body: { seed: '[redacted]', pincode: '[redacted]', pinCode: '[redacted]' },
         hasAuth: false,
       },
-      { time: expect.any(Number), method: 'POST', path: '/ipfs/upload/chunk', query: {}, body: expect.stringMatching(/^\[multipart body/), hasAuth: true },
+      // A chunk's form fields, never its bytes.
+      { time: expect.any(Number), method: 'POST', path: '/ipfs/upload/chunk', query: {}, body: { uploadId: 'up_0123', chunkIndex: '0', totalChunks: '1' }, hasAuth: true },
       { time: expect.any(Number), method: 'GET', path: `/ipfs/${file.cid}`, query: {}, body: null, hasAuth: false },
     ])
     expect(JSON.stringify(requests)).not.toContain(token)
+    expect(JSON.stringify(requests)).not.toContain('secret chunk bytes')
     await t.control('DELETE', '/log')
     expect((await t.control('GET', '/log')).requests).toEqual([])
   })

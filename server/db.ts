@@ -59,7 +59,19 @@ export interface NewThumbnail {
   fileId?: string
 }
 
-const SCHEMA = `
+export type FileKind = 'image' | 'video' | 'other'
+
+/** "image" for "IMAGE/png": the type filter of the file list. */
+export function fileKind(mimeType: string): FileKind {
+  const m = mimeType.toLowerCase()
+  return m.startsWith('image/') ? 'image' : m.startsWith('video/') ? 'video' : 'other'
+}
+const KIND_SQL = "CASE WHEN lower(mime_type) LIKE 'image/%' THEN 'image' WHEN lower(mime_type) LIKE 'video/%' THEN 'video' ELSE 'other' END"
+
+/** Ordered schema steps; `PRAGMA user_version` holds how many have run. Never edit a shipped step, add one. */
+export const MIGRATIONS: string[] = [
+  // 1: the first schema (databases made before versions were counted already hold it).
+  `
 CREATE TABLE IF NOT EXISTS vaults (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   seed_hash TEXT NOT NULL UNIQUE,
@@ -109,20 +121,145 @@ CREATE TABLE IF NOT EXISTS thumbnails (
   UNIQUE (file_ref, variant)
 );
 CREATE INDEX IF NOT EXISTS thumbnails_cid ON thumbnails (cid);
-`
+`,
+  // 2: listings filter and page in SQL: the type filter gets a column, every listing order an index,
+  // and counts per vault, state and type are kept up to date so a page need not count its rows.
+  `
+ALTER TABLE files ADD COLUMN kind TEXT NOT NULL DEFAULT 'other';
+UPDATE files SET kind = ${KIND_SQL};
+DROP INDEX files_vault;
+CREATE INDEX files_page ON files (vault_id, status, create_time DESC, id DESC);
+CREATE INDEX files_kind_page ON files (vault_id, status, kind, create_time DESC, id DESC);
+CREATE INDEX files_folder ON files (vault_id, folder);
+CREATE INDEX files_tree ON files (vault_id, status, folder);
+CREATE TABLE file_counts (
+  vault_id INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (vault_id, status, kind)
+) WITHOUT ROWID;
+INSERT INTO file_counts SELECT vault_id, status, kind, count(*) FROM files GROUP BY vault_id, status, kind;
+CREATE TRIGGER files_counted AFTER INSERT ON files BEGIN
+  INSERT INTO file_counts VALUES (NEW.vault_id, NEW.status, NEW.kind, 1)
+    ON CONFLICT (vault_id, status, kind) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER files_uncounted AFTER DELETE ON files BEGIN
+  UPDATE file_counts SET n = n - 1 WHERE vault_id = OLD.vault_id AND status = OLD.status AND kind = OLD.kind;
+END;
+CREATE TRIGGER files_recounted AFTER UPDATE OF vault_id, status, kind ON files BEGIN
+  UPDATE file_counts SET n = n - 1 WHERE vault_id = OLD.vault_id AND status = OLD.status AND kind = OLD.kind;
+  INSERT INTO file_counts VALUES (NEW.vault_id, NEW.status, NEW.kind, 1)
+    ON CONFLICT (vault_id, status, kind) DO UPDATE SET n = n + 1;
+END;
+`,
+  // 3: chunked uploads; a thumbnail's upload hangs under its file's.
+  `
+CREATE TABLE uploads (
+  id TEXT PRIMARY KEY,
+  vault_id INTEGER NOT NULL REFERENCES vaults(id) ON DELETE CASCADE,
+  parent_id TEXT REFERENCES uploads(id) ON DELETE CASCADE,
+  variant TEXT NOT NULL DEFAULT '',
+  folder TEXT NOT NULL DEFAULT '',
+  file_id TEXT NOT NULL DEFAULT '',
+  file_name TEXT NOT NULL,
+  original_name TEXT NOT NULL DEFAULT '',
+  mime_type TEXT NOT NULL,
+  file_size INTEGER NOT NULL,
+  total_chunks INTEGER NOT NULL,
+  assembled INTEGER NOT NULL DEFAULT 0,
+  state TEXT NOT NULL DEFAULT 'open',
+  cid TEXT NOT NULL DEFAULT '',
+  file_ref INTEGER,
+  touched_at INTEGER NOT NULL
+);
+CREATE INDEX uploads_parent ON uploads (parent_id);
+CREATE INDEX uploads_touched ON uploads (touched_at);
+CREATE TABLE upload_chunks (
+  upload_id TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+  chunk_index INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  PRIMARY KEY (upload_id, chunk_index)
+) WITHOUT ROWID;
+`,
+]
 
 export const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex')
 
-/** Rows of a folder and everything below it: `folder` equal to the path or under "path/". */
-const UNDER = `(folder = @path OR substr(folder, 1, length(@path) + 1) = @path || '/')`
+/**
+ * Files (any status) in a folder and everything below it: `folder` equal to the path, or starting
+ * with "path/" ("/" sorts right before "0", so both halves are ranges of one index).
+ */
+const FILES_UNDER = `SELECT
+  (SELECT count(*) FROM files WHERE vault_id = @vaultId AND folder = @path) +
+  (SELECT count(*) FROM files WHERE vault_id = @vaultId AND folder >= @path || '/' AND folder < @path || '0') AS n`
+
+export interface UploadRow {
+  id: string
+  vault_id: number
+  parent_id: string | null
+  variant: string
+  folder: string
+  file_id: string
+  file_name: string
+  original_name: string
+  mime_type: string
+  file_size: number
+  total_chunks: number
+  /** Chunks 0 to assembled − 1 already stand joined, in order, in the upload's one file. */
+  assembled: number
+  state: 'open' | 'complete'
+  cid: string
+  file_ref: number | null
+  touched_at: number
+}
+
+export interface NewUpload {
+  id: string
+  vaultId: number
+  parentId?: string
+  variant?: string
+  folder?: string
+  fileId?: string
+  fileName: string
+  originalName?: string
+  mimeType: string
+  fileSize: number
+  totalChunks: number
+  touchedAt: number
+}
+
+export interface ListFilter {
+  status: number
+  kind?: FileKind
+  /** Lower-case text the name must contain. */
+  search?: string
+}
 
 export type Store = ReturnType<typeof openStore>
+
+/** Brings the database to the newest schema, each step in its own transaction. */
+export function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v])
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}
 
 export function openStore(file: string) {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // With WAL this still survives a crash of the server; only a power cut may lose the last commits.
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.exec(SCHEMA)
+  // Case folding as JavaScript does it, so "É" finds "é" as the search always did.
+  db.function('contains_folded', { deterministic: true }, (name: unknown, text: unknown) =>
+    String(name).toLowerCase().includes(String(text)) ? 1 : 0,
+  )
+  migrate(db)
 
   const st = {
     insertVault: db.prepare(
@@ -133,12 +270,11 @@ export function openStore(file: string) {
     vaultOfToken: db.prepare('SELECT vault_id FROM tokens WHERE token_hash = ?'),
     checkIn: db.prepare('UPDATE vaults SET last_checkin_at = ? WHERE id = ?'),
     insertFile: db.prepare(`INSERT INTO files
-      (vault_id, folder, name, mime_type, file_size, cid, file_id, upload_id, original_name, status, create_time)
-      VALUES (@vaultId, @folder, @name, @mimeType, @fileSize, @cid, @fileId, @uploadId, @originalName, @status, @createTime)`),
+      (vault_id, folder, name, mime_type, kind, file_size, cid, file_id, upload_id, original_name, status, create_time)
+      VALUES (@vaultId, @folder, @name, @mimeType, @kind, @fileSize, @cid, @fileId, @uploadId, @originalName, @status, @createTime)`),
     insertThumb: db.prepare(`INSERT OR REPLACE INTO thumbnails
       (file_ref, variant, mime_type, cid, file_size, upload_id, file_id)
       VALUES (@fileRef, @variant, @mimeType, @cid, @fileSize, @uploadId, @fileId)`),
-    filesOf: db.prepare('SELECT * FROM files WHERE vault_id = ? AND status = ? ORDER BY create_time DESC, id DESC'),
     fileById: db.prepare('SELECT * FROM files WHERE vault_id = ? AND id = ?'),
     thumbsOf: db.prepare(
       "SELECT * FROM thumbnails WHERE file_ref = ? ORDER BY CASE variant WHEN 'sm' THEN 0 WHEN 'md' THEN 1 ELSE 2 END, variant",
@@ -153,19 +289,66 @@ export function openStore(file: string) {
     mimeOfCid: db.prepare(`SELECT mime_type FROM files WHERE cid = @cid AND mime_type <> ''
       UNION ALL SELECT mime_type FROM thumbnails WHERE cid = @cid AND mime_type <> '' LIMIT 1`),
     folderPaths: db.prepare('SELECT path FROM folders WHERE vault_id = ? ORDER BY path'),
+    liveFolders: db.prepare("SELECT DISTINCT folder FROM files WHERE vault_id = ? AND status = 1 AND folder <> ''"),
     insertFolder: db.prepare('INSERT OR IGNORE INTO folders (vault_id, path, created_at) VALUES (?, ?, ?)'),
     folderExists: db.prepare('SELECT 1 FROM folders WHERE vault_id = ? AND path = ?'),
     deleteFolder: db.prepare('DELETE FROM folders WHERE vault_id = ? AND path = ?'),
-    filesUnder: db.prepare(`SELECT count(*) AS n FROM files WHERE vault_id = @vaultId AND ${UNDER}`),
+    filesUnder: db.prepare(FILES_UNDER),
     subfolders: db.prepare(
-      `SELECT count(*) AS n FROM folders WHERE vault_id = @vaultId AND substr(path, 1, length(@path) + 1) = @path || '/'`,
+      `SELECT count(*) AS n FROM folders WHERE vault_id = @vaultId AND path >= @path || '/' AND path < @path || '0'`,
     ),
+
+    insertUpload: db.prepare(`INSERT INTO uploads
+      (id, vault_id, parent_id, variant, folder, file_id, file_name, original_name, mime_type, file_size, total_chunks, touched_at)
+      VALUES (@id, @vaultId, @parentId, @variant, @folder, @fileId, @fileName, @originalName, @mimeType, @fileSize, @totalChunks, @touchedAt)`),
+    uploadById: db.prepare('SELECT * FROM uploads WHERE id = ?'),
+    uploadsOf: db.prepare('SELECT * FROM uploads WHERE parent_id = ? ORDER BY rowid'),
+    allUploads: db.prepare('SELECT * FROM uploads ORDER BY rowid'),
+    touchUpload: db.prepare('UPDATE uploads SET touched_at = @time WHERE id = @id OR id = (SELECT parent_id FROM uploads WHERE id = @id)'),
+    touchChildren: db.prepare('UPDATE uploads SET touched_at = @time WHERE parent_id = @id'),
+    setAssembled: db.prepare('UPDATE uploads SET assembled = ? WHERE id = ?'),
+    putChunk: db.prepare('INSERT OR REPLACE INTO upload_chunks (upload_id, chunk_index, size) VALUES (?, ?, ?)'),
+    chunksOf: db.prepare('SELECT chunk_index, size FROM upload_chunks WHERE upload_id = ? ORDER BY chunk_index'),
+    completeUpload: db.prepare(
+      "UPDATE uploads SET state = 'complete', cid = @cid, file_ref = @fileRef, file_size = @fileSize, touched_at = @time WHERE id = @id",
+    ),
+    dropChunks: db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?'),
+    expiredUploads: db.prepare('SELECT id FROM uploads WHERE touched_at <= ?'),
+    deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
   }
 
   const count = (table: string, where = ''): number =>
     (db.prepare(`SELECT count(*) AS n FROM ${table} ${where}`).get() as { n: number }).n
 
+  /** The WHERE clause and parameters of a file listing; only fixed SQL text, the values are bound. */
+  const listWhere = (vaultId: number, f: ListFilter) => {
+    let sql = 'vault_id = @vaultId AND status = @status'
+    if (f.kind) sql += ' AND kind = @kind'
+    if (f.search) sql += ' AND contains_folded(name, @search)'
+    return { sql, params: { vaultId, status: f.status, kind: f.kind ?? '', search: f.search ?? '' } }
+  }
+  const listStatements = new Map<string, { count: Database.Statement; page: Database.Statement }>()
+  const listStatementsFor = (whereSql: string) => {
+    let pair = listStatements.get(whereSql)
+    if (!pair) {
+      pair = {
+        count: db.prepare(`SELECT count(*) AS n FROM files WHERE ${whereSql}`),
+        // Ids first: the index holds them, so skipping to a late page reads no rows.
+        page: db.prepare(`SELECT id FROM files WHERE ${whereSql} ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`),
+      }
+      listStatements.set(whereSql, pair)
+    }
+    return pair
+  }
+  const keptCount = {
+    all: db.prepare('SELECT coalesce(sum(n), 0) AS n FROM file_counts WHERE vault_id = @vaultId AND status = @status'),
+    kind: db.prepare('SELECT coalesce(sum(n), 0) AS n FROM file_counts WHERE vault_id = @vaultId AND status = @status AND kind = @kind'),
+  }
+  const fileByRowId = db.prepare('SELECT * FROM files WHERE id = ?')
+
   return {
+    /** Runs `work` in one transaction (nested calls join it). */
+    transaction: <T>(work: () => T): T => db.transaction(work)(),
     /** Registers a vault; null when the seed identity is taken. */
     createVault(seedHash: string, salthex: string, kdfparams: string): number | null {
       if (st.vaultBySeed.get(seedHash)) return null
@@ -192,6 +375,7 @@ export function openStore(file: string) {
             folder: f.folder,
             name: f.name,
             mimeType: f.mimeType,
+            kind: fileKind(f.mimeType),
             fileSize: f.fileSize,
             cid: f.cid,
             fileId: f.fileId ?? '',
@@ -201,22 +385,25 @@ export function openStore(file: string) {
             createTime: f.createTime,
           }).lastInsertRowid,
         )
-        for (const t of thumbs) {
-          st.insertThumb.run({
-            fileRef: id,
-            variant: t.variant,
-            mimeType: t.mimeType,
-            cid: t.cid,
-            fileSize: t.fileSize,
-            uploadId: t.uploadId ?? '',
-            fileId: t.fileId ?? '',
-          })
-        }
+        for (const t of thumbs) insertThumbnail(id, t)
         return id
       })()
     },
-    files: (vaultId: number, status: number) => st.filesOf.all(vaultId, status) as FileRow[],
+    /** Adds (or replaces by variant) one thumbnail of a file record. */
+    addThumbnail: (fileRef: number, t: NewThumbnail) => insertThumbnail(fileRef, t),
+    /** One page of a listing, newest first (`limit` null: all of it), and how many rows match in all. */
+    listFiles(vaultId: number, filter: ListFilter, limit: number | null, offset: number): { rows: FileRow[]; total: number } {
+      const where = listWhere(vaultId, filter)
+      const statements = listStatementsFor(where.sql)
+      const counter = filter.search ? statements.count : filter.kind ? keptCount.kind : keptCount.all
+      const total = (counter.get(where.params) as { n: number }).n
+      const wanted = limit === null || (limit > 0 && offset < total)
+      const ids = wanted ? (statements.page.all({ ...where.params, limit: limit ?? -1, offset }) as { id: number }[]) : []
+      const rows = ids.map((r) => fileByRowId.get(r.id) as FileRow)
+      return { rows, total }
+    },
     thumbnails: (fileRef: number) => st.thumbsOf.all(fileRef) as ThumbnailRow[],
+    fileById: (vaultId: number, id: number) => st.fileById.get(vaultId, id) as FileRow | undefined,
     /** The caller's files with these ids, or null when any id is not theirs. */
     ownFiles(vaultId: number, ids: number[]): FileRow[] | null {
       const rows: FileRow[] = []
@@ -255,6 +442,8 @@ export function openStore(file: string) {
     isReferenced: (cid: string) => (st.cidRefs.get({ cid }) as { n: number }).n > 0,
 
     folderPaths: (vaultId: number) => (st.folderPaths.all(vaultId) as { path: string }[]).map((r) => r.path),
+    /** Distinct folders that hold live files. */
+    liveFolders: (vaultId: number) => (st.liveFolders.all(vaultId) as { folder: string }[]).map((r) => r.folder),
     folderExists: (vaultId: number, path: string) => Boolean(st.folderExists.get(vaultId, path)),
     /** Creates the folders that are missing; answers how many were new. */
     createFolders(vaultId: number, paths: string[]): number {
@@ -273,6 +462,53 @@ export function openStore(file: string) {
     },
     deleteFolder: (vaultId: number, path: string) => st.deleteFolder.run(vaultId, path).changes > 0,
 
+    uploads: {
+      /** A file's upload with its thumbnails' uploads, in one transaction. */
+      create(file: NewUpload, thumbnails: NewUpload[]): void {
+        db.transaction(() => {
+          for (const u of [file, ...thumbnails]) {
+            st.insertUpload.run({
+              id: u.id,
+              vaultId: u.vaultId,
+              parentId: u.parentId ?? null,
+              variant: u.variant ?? '',
+              folder: u.folder ?? '',
+              fileId: u.fileId ?? '',
+              fileName: u.fileName,
+              originalName: u.originalName ?? '',
+              mimeType: u.mimeType,
+              fileSize: u.fileSize,
+              totalChunks: u.totalChunks,
+              touchedAt: u.touchedAt,
+            })
+          }
+        })()
+      },
+      get: (id: string) => st.uploadById.get(id) as UploadRow | undefined,
+      children: (id: string) => st.uploadsOf.all(id) as UploadRow[],
+      all: () => st.allUploads.all() as UploadRow[],
+      /** Restarts the expiry of an upload, of its file's upload and of its thumbnails' uploads. */
+      touch(id: string, time: number): void {
+        db.transaction(() => {
+          st.touchUpload.run({ id, time })
+          st.touchChildren.run({ id, time })
+        })()
+      },
+      putChunk: (id: string, index: number, size: number) => void st.putChunk.run(id, index, size),
+      setAssembled: (id: string, count: number) => void st.setAssembled.run(count, id),
+      chunks: (id: string) => st.chunksOf.all(id) as { chunk_index: number; size: number }[],
+      /** Marks the upload done and forgets its chunks (their files are removed by the caller). */
+      complete(id: string, done: { cid: string; fileRef: number | null; fileSize: number; time: number }): void {
+        db.transaction(() => {
+          st.completeUpload.run({ id, ...done })
+          st.dropChunks.run(id)
+        })()
+      },
+      /** Ids of uploads last touched at or before `time`. */
+      expired: (time: number) => (st.expiredUploads.all(time) as { id: string }[]).map((r) => r.id),
+      remove: (id: string) => void st.deleteUpload.run(id),
+    },
+
     counts() {
       return {
         vaults: count('vaults'),
@@ -283,13 +519,26 @@ export function openStore(file: string) {
         folders: count('folders'),
         thumbnails: count('thumbnails'),
         checkedInVaults: count('vaults', 'WHERE last_checkin_at IS NOT NULL'),
+        uploads: count('uploads'),
       }
     },
     wipe(): void {
       db.transaction(() => {
-        for (const table of ['thumbnails', 'files', 'folders', 'tokens', 'vaults']) db.exec(`DELETE FROM ${table}`)
+        for (const table of ['upload_chunks', 'uploads', 'thumbnails', 'files', 'file_counts', 'folders', 'tokens', 'vaults']) db.exec(`DELETE FROM ${table}`)
       })()
     },
     close: () => db.close(),
+  }
+
+  function insertThumbnail(fileRef: number, t: NewThumbnail): void {
+    st.insertThumb.run({
+      fileRef,
+      variant: t.variant,
+      mimeType: t.mimeType,
+      cid: t.cid,
+      fileSize: t.fileSize,
+      uploadId: t.uploadId ?? '',
+      fileId: t.fileId ?? '',
+    })
   }
 }

@@ -214,3 +214,57 @@ describe('gateway', () => {
     expect(await gatewayStatus('%2e%2e%2fquilmar.sqlite')).toBe(404)
   })
 })
+
+describe('control characters', () => {
+  it.each([
+    ['NUL', '\u0000'],
+    ['a line feed', '\n'],
+    ['unit separator', '\u001f'],
+    ['DEL', '\u007f'],
+  ])('refuses %s in names and folder paths, so a folder holding files stays', async (_, ch) => {
+    const [f] = await t.seedFiles(token, [{ path: '/full', name: 'kept.txt' }], ['/full'])
+    const calls: [string, string, object][] = [
+      ['POST', '/ipfs/files/rename', { id: f.id, newName: `b${ch}.txt` }],
+      ['POST', '/ipfs/files/move', { fileIds: [f.id], folderPath: `other${ch}` }],
+      ['POST', '/ipfs/files/folder', { folderPath: `new${ch}` }],
+      ['DELETE', '/ipfs/files/folder', { folderPath: `full${ch}` }],
+      ['DELETE', '/ipfs/files/folder', { folderPath: `full/${ch}` }],
+    ]
+    for (const [method, path, body] of calls) {
+      const answer = await t.api(method, path, { token, body })
+      expect(answer).toMatchObject({ errorCode: 400, showType: 2, errorMessage: expect.stringMatching(/control characters/) })
+    }
+    expect((await list()).files).toEqual([f])
+    expect((await t.api('GET', '/ipfs/files/tree', { token })).data.tree.children.map((n: { path: string }) => n.path)).toEqual(['/full'])
+  })
+})
+
+describe('gateway ranges', () => {
+  const content = '0123456789abcdefghij'
+  it.each([
+    ['bytes=0-4', 206, '01234', 'bytes 0-4/20'],
+    ['bytes=15-', 206, 'fghij', 'bytes 15-19/20'],
+    ['bytes=-3', 206, 'hij', 'bytes 17-19/20'],
+    ['bytes=18-99', 206, 'ij', 'bytes 18-19/20'],
+    ['bytes=0-1,5-6', 200, content, null],
+    ['items=0-4', 200, content, null],
+    ['bytes=25-30', 416, null, 'bytes */20'],
+  ])('Range %s answers %i', async (range, code, body, contentRange) => {
+    const [f] = await t.seedFiles(token, [{ path: '/', name: 'r.txt', content }])
+    const res = await fetch(f.gatewayUrl, { headers: { Range: range } })
+    expect(res.status).toBe(code)
+    expect(res.headers.get('content-range')).toBe(contentRange)
+    expect(res.headers.get('accept-ranges')).toBe('bytes')
+    const text = await res.text()
+    if (body !== null) {
+      expect(text).toBe(body)
+      expect(res.headers.get('content-length')).toBe(String(body.length))
+    }
+  })
+
+  it('answers HEAD with the length and no body', async () => {
+    const [f] = await t.seedFiles(token, [{ path: '/', name: 'h.txt', content }])
+    const res = await fetch(f.gatewayUrl, { method: 'HEAD' })
+    expect([res.status, res.headers.get('content-length'), res.headers.get('content-type'), await res.text()]).toEqual([200, '20', 'text/plain', ''])
+  })
+})

@@ -1,7 +1,8 @@
 import type { BlobStore } from './blobs.ts'
-import type { FileRow, Store } from './db.ts'
+import type { FileKind, FileRow, Store } from './db.ts'
 import {
   fail,
+  refuseControlCharacters,
   optionalString,
   parseFlag,
   requireId,
@@ -17,6 +18,7 @@ const MAX_PAGE_SIZE = 1000
 
 /** "a/b" for "/a/b/", " a // b ": segments trimmed, empty ones dropped; "" is the root. */
 export function normalizeFolderPath(text: string): string {
+  refuseControlCharacters(text, 'Folder path')
   const path = text
     .split('/')
     .map((s) => s.trim())
@@ -30,9 +32,12 @@ export function normalizeFolderPath(text: string): string {
 const folderId = (path: string): string => `folder:${path}`
 const filePath = (row: FileRow): string => (row.folder ? `/${row.folder}/${row.name}` : `/${row.name}`)
 
-function fileKind(mimeType: string): 'image' | 'video' | 'other' {
-  const m = mimeType.toLowerCase()
-  return m.startsWith('image/') ? 'image' : m.startsWith('video/') ? 'video' : 'other'
+/** A file name field, trimmed; refused when it would leave its folder or holds control characters (blanks around it too). */
+export function requireFileName(body: JsonObject, key: string): string {
+  if (typeof body[key] === 'string') refuseControlCharacters(body[key] as string, 'File name')
+  const name = requireString(body, key, MAX_NAME)
+  if (name.includes('/')) fail(400, 'File name cannot contain "/"')
+  return name
 }
 
 export function serializeFile(store: Store, row: FileRow, origin: string) {
@@ -116,14 +121,12 @@ function listFiles(ctx: ApiContext) {
   const page = Math.max(1, queryInt(ctx, 'page') ?? 1)
   const askedSize = queryInt(ctx, 'pageSize')
 
-  const matches = ctx.store
-    .files(ctx.vaultId, status)
-    .filter((row) => (fileType === '' || fileKind(row.mime_type) === fileType) && row.name.toLowerCase().includes(search))
-  const total = matches.length
+  const filter = { status, kind: (fileType || undefined) as FileKind | undefined, search: search || undefined }
   // Without a page size the whole list comes back (the storage summary sums it).
-  const pageSize = askedSize === undefined ? Math.max(1, total) : Math.min(MAX_PAGE_SIZE, Math.max(1, askedSize))
+  const limit = askedSize === undefined ? null : Math.min(MAX_PAGE_SIZE, Math.max(1, askedSize))
+  const { rows, total } = limit === null ? ctx.store.listFiles(ctx.vaultId, filter, page === 1 ? null : 0, 0) : ctx.store.listFiles(ctx.vaultId, filter, limit, (page - 1) * limit)
+  const pageSize = limit ?? Math.max(1, total)
   const totalPages = Math.ceil(total / pageSize)
-  const rows = matches.slice((page - 1) * pageSize, page * pageSize)
   return {
     files: rows.map((row) => serializeFile(ctx.store, row, ctx.origin)),
     pagination: { page, pageSize, total, totalPages, hasMore: page < totalPages },
@@ -149,7 +152,7 @@ function folderTree(ctx: ApiContext) {
     for (let i = 1; i <= parts.length; i++) paths.add(parts.slice(0, i).join('/'))
   }
   ctx.store.folderPaths(ctx.vaultId).forEach(addWithParents)
-  for (const row of ctx.store.files(ctx.vaultId, 1)) if (row.folder) addWithParents(row.folder)
+  ctx.store.liveFolders(ctx.vaultId).forEach(addWithParents)
 
   const root: FolderNode = { id: folderId(''), name: '', folderName: '', path: '/', type: 'folder', isDirectory: true, children: [] }
   const nodes = new Map<string, FolderNode>([['', root]])
@@ -171,8 +174,7 @@ function ownFilesOrFail(ctx: ApiContext, ids: number[]): FileRow[] {
 
 function renameFile(ctx: ApiContext) {
   const id = requireId(ctx.body, 'id')
-  const newName = requireString(ctx.body, 'newName', MAX_NAME)
-  if (newName.includes('/')) fail(400, 'File name cannot contain "/"')
+  const newName = requireFileName(ctx.body, 'newName')
   ownFilesOrFail(ctx, [id])
   ctx.store.rename(ctx.vaultId, id, newName)
   const [row] = ownFilesOrFail(ctx, [id])
@@ -228,6 +230,7 @@ function deleteForGood(ctx: ApiContext) {
 }
 
 function folderPathField(body: JsonObject): string {
+  if (typeof body.folderPath === 'string') refuseControlCharacters(body.folderPath, 'Folder path')
   const path = normalizeFolderPath(requireString(body, 'folderPath', MAX_PATH))
   if (path === '') fail(400, 'Field "folderPath" is required')
   if (path.split('/').some((s) => s.length > MAX_NAME)) fail(400, 'Folder name is too long')

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Readable } from 'node:stream'
 
 /** A refusal the client shows to the user: HTTP 200 with a non-200 `errorCode`. */
 export class ApiFailure extends Error {
@@ -22,21 +22,6 @@ export const failEnvelope = (errorCode: number, errorMessage: string) => ({
   data: null,
 })
 
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value)
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-  })
-  res.end(body)
-}
-
-export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' })
-  res.end(text)
-}
-
 export interface RawBody {
   bytes: Buffer
   /** More arrived than the limit allows; `bytes` is then empty. */
@@ -44,7 +29,7 @@ export interface RawBody {
 }
 
 /** Reads the whole body; past the limit it keeps draining so the client still gets an answer. */
-export function readBody(req: IncomingMessage, limit: number): Promise<RawBody> {
+export function readBody(req: Readable, limit: number): Promise<RawBody> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
     let size = 0
@@ -54,6 +39,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<RawBody> 
     })
     req.on('end', () => resolve(size > limit ? { bytes: Buffer.alloc(0), tooLarge: true } : { bytes: Buffer.concat(chunks), tooLarge: false }))
     req.on('error', reject)
+    // A client that goes away mid-body ends the stream without 'end'.
+    req.on('close', () => {
+      if (!req.readableEnded) reject(new Error('the client closed the request'))
+    })
   })
 }
 
@@ -74,6 +63,14 @@ export function parseJsonObject(bytes: Buffer): JsonObject | undefined {
 }
 
 // --- field readers: each refuses a wrong type with a business error naming the field ---
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
+
+/** Refuses a name or path holding NUL, another C0 control or DEL: they have no place in one, and a NUL cuts some comparisons short. */
+export function refuseControlCharacters(text: string, what: string): string {
+  if (CONTROL_CHARACTER.test(text)) fail(400, `${what} cannot contain control characters`)
+  return text
+}
 
 export function requireString(body: JsonObject, key: string, maxLength = 1024): string {
   const v = body[key]

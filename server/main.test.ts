@@ -35,11 +35,13 @@ describe('settings', () => {
     [[], { QUILMAR_DATA_DIR: '/d', QUILMAR_PORT: '0', QUILMAR_TEST_MODE: '1', QUILMAR_HTTP: '1' }, { dataDir: '/d', port: 0, testMode: true, http: true }],
     [['--port', '9000', '--data-dir=/x', '--static', 'build', '--test-mode'], { QUILMAR_PORT: '1', QUILMAR_DATA_DIR: '/d' }, { port: 9000, dataDir: '/x', staticDir: 'build', testMode: true }],
     [['--http'], { QUILMAR_TEST_MODE: '0' }, { http: true, testMode: false }],
+    [['--upload-ttl-hours', '2'], { QUILMAR_UPLOAD_TTL_HOURS: '48' }, { uploadTtlMs: 7_200_000 }],
+    [[], { QUILMAR_UPLOAD_TTL_HOURS: '0.5' }, { uploadTtlMs: 1_800_000 }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseSettings(argv, env)).toMatchObject(expected)
   })
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--host', '0.0.0.0']], [['--data-dir']]])('refuses %j', (argv) => {
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--host', '0.0.0.0']], [['--data-dir']], [['--upload-ttl-hours', '0']]])('refuses %j', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow()
   })
 })

@@ -2,16 +2,24 @@
 // IPFS gateway "/ipfs/<cid>" on one origin, https://127.0.0.1:<port>/.
 //
 //   npm run server -- [--port 8443] [--data-dir .quilmar-data] [--static dist] [--test-mode] [--http]
+//                     [--upload-ttl-hours 24]
 //
 // Environment (flags win): QUILMAR_DATA_DIR, QUILMAR_PORT, QUILMAR_STATIC_DIR,
-// QUILMAR_TEST_MODE=1, QUILMAR_HTTP=1. Port 0 picks a free port. Once listening
-// it prints exactly one line: QUILMAR_SERVER_LISTENING <url>
+// QUILMAR_TEST_MODE=1, QUILMAR_HTTP=1, QUILMAR_UPLOAD_TTL_HOURS (how long an unfinished upload
+// is kept, default 24). Port 0 picks a free port. Once listening it prints exactly one line:
+// QUILMAR_SERVER_LISTENING <url>
 // Test mode adds "/__control/" (reset, faults, request log, seeding, state).
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startServer, type StartServerOptions } from './app.ts'
 
-const USAGE = 'usage: server/main.ts [--port N] [--data-dir DIR] [--static DIR] [--test-mode] [--http]'
+const USAGE = 'usage: server/main.ts [--port N] [--data-dir DIR] [--static DIR] [--test-mode] [--http] [--upload-ttl-hours H]'
+
+function parseHours(text: string): number {
+  const hours = Number(text)
+  if (!/^\d+(\.\d+)?$/.test(text) || hours <= 0) throw new Error(`invalid number of hours: ${text}`)
+  return hours * 3_600_000
+}
 
 function parsePort(text: string): number {
   const port = Number(text)
@@ -26,6 +34,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): StartServ
     staticDir: env.QUILMAR_STATIC_DIR || undefined,
     testMode: env.QUILMAR_TEST_MODE === '1',
     http: env.QUILMAR_HTTP === '1',
+    uploadTtlMs: env.QUILMAR_UPLOAD_TTL_HOURS ? parseHours(env.QUILMAR_UPLOAD_TTL_HOURS) : undefined,
   }
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2)
@@ -39,6 +48,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): StartServ
     else if (flag === '--static' || flag === '--static-dir') opts.staticDir = value()
     else if (flag === '--test-mode') opts.testMode = true
     else if (flag === '--http') opts.http = true
+    else if (flag === '--upload-ttl-hours') opts.uploadTtlMs = parseHours(value())
     else throw new Error(`unknown option: ${argv[i]}`)
   }
   return opts

@@ -1,7 +1,6 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
-import { extname, join, resolve, sep } from 'node:path'
-import type { IncomingMessage, ServerResponse } from 'node:http'
-import { sendText } from './http-util.ts'
+import { extname } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,24 +24,19 @@ const TYPES: Record<string, string> = {
 }
 
 /** Serves the built app from `root`; "/" is index.html, anything else must be a file inside root. */
-export function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed')
-  let relative: string
-  try {
-    relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname)
-  } catch {
-    return sendText(res, 400, 'Bad path')
-  }
-  const base = resolve(root)
-  const file = resolve(join(base, relative))
-  if (relative.includes('\0') || !file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) {
-    return sendText(res, 404, 'Not found')
-  }
-  const bytes = readFileSync(file)
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': bytes.length,
-    'Cache-Control': 'no-cache',
+export async function registerStatic(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: 'index.html',
+    redirect: false,
+    dotfiles: 'ignore',
+    etag: false,
+    lastModified: false,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      reply.header('Cache-Control', 'no-cache')
+      reply.header('Content-Type', TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
+    },
   })
-  res.end(req.method === 'HEAD' ? undefined : bytes)
 }

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import { X509Certificate } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
 
 const DAY_MS = 86_400_000
 
@@ -20,8 +21,8 @@ function stillValid(certFile: string): boolean {
 export function ensureCertificate(dir: string): { key: Buffer; cert: Buffer } {
   const keyFile = join(dir, 'key.pem')
   const certFile = join(dir, 'cert.pem')
+  ensurePrivateDir(dir)
   if (!existsSync(keyFile) || !stillValid(certFile)) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 })
     execFileSync(
       'openssl',
       [
@@ -32,5 +33,6 @@ export function ensureCertificate(dir: string): { key: Buffer; cert: Buffer } {
       { stdio: 'ignore' },
     )
   }
+  for (const file of [keyFile, certFile]) chmodSync(file, PRIVATE_FILE)
   return { key: readFileSync(keyFile), cert: readFileSync(certFile) }
 }

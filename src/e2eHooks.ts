@@ -11,10 +11,12 @@ import * as i18n from './foundation/i18n'
 import * as toast from './foundation/toast'
 import * as fs from './native/fs'
 import * as webview from './foundation/webview'
+import { appIconSwitcherControls } from './native/appIconSwitcherPlugin'
 import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, removeStorageSync } from './native'
 
 ;(window as unknown as Record<string, unknown>).__quilmarTest = {
   secureStore, vaultApi, checkIn, unlockRoute, lockCodes, backgroundLock, theme, i18n, toast, fs, webview,
+  appIconSwitcher: appIconSwitcherControls,
   storage: { get: getStorageSync, set: setStorageSync, remove: removeStorageSync },
   androidWindowFlags: () => androidWindowState.flags,
   vm: () => getCurrentPages().at(-1)?.$vm ?? null,

@@ -10,6 +10,7 @@ import { enableScreenCaptureProtection, lockPortraitOrientation, notifyAppShow }
 import { clearAccessToken } from '../services/vaultApi'
 import { navigateToRoute, resolveUnlockRoute } from '../services/unlockRoute'
 import { logFailure } from '../native/diagnostics'
+import { runDueSeedClipboardClears } from '../services/seedClipboard'
 
 export async function handleAppShow(): Promise<void> {
   lockPortraitOrientation()
@@ -72,6 +73,8 @@ export default defineComponent({
     enableScreenCaptureProtection()
   },
   onShow() {
+    // A seed wipe held back while the app was away (or closed) is done first.
+    void runDueSeedClipboardClears().catch((e) => logFailure('clipboard clear', e))
     return handleAppShow().catch((e) => console.error('[app] show failed', e))
   },
   onHide() {

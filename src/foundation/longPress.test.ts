@@ -72,6 +72,30 @@ describe('createLongPress', () => {
     expect(state.fired).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('a scroll stops a pending press and swallows the tap that ends the touch', () => {
+    const { lp, state } = setup()
+    lp.scrolled()
+    expect(lp.swallowing).toBe(false)
+    lp.start('a', at(5, 5))
+    lp.scrolled()
+    expect(lp.pressed).toBeNull()
+    vi.advanceTimersByTime(700)
+    expect(state.fired).toEqual([])
+    lp.end()
+    expect(lp.swallowing).toBe(true)
+    expect(lp.takeTap()).toBe(true)
+  })
+
+  it('swallows a tap on request for the time given', () => {
+    const { lp } = setup()
+    lp.swallowNextTap(300)
+    vi.advanceTimersByTime(299)
+    expect(lp.swallowing).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(lp.swallowing).toBe(false)
+    expect(lp.takeTap()).toBe(false)
+  })
 })
 
 it.each([

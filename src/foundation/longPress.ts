@@ -27,6 +27,12 @@ export interface LongPress<T> {
   end(): void
   /** Whether this tap is one to swallow; a swallowed tap is used up. */
   takeTap(): boolean
+  /** Swallows the next tap that comes within `ms`. */
+  swallowNextTap(ms: number): void
+  /** The list scrolled: a pending press never fires, and the tap that ends the touch is swallowed. */
+  scrolled(): void
+  /** A tap now would be swallowed. */
+  readonly swallowing: boolean
   /** Forgets a pending press (the swallow of the next tap stays). */
   reset(): void
   /** Forgets everything and stops every timer (page unload). */
@@ -96,6 +102,9 @@ export function createLongPress<T>(options: LongPressOptions<T>): LongPress<T> {
     get pressed() {
       return pressed
     },
+    get swallowing() {
+      return swallowTap
+    },
     start(target, event) {
       reset()
       if (!options.canStart(target)) return
@@ -129,6 +138,13 @@ export function createLongPress<T>(options: LongPressOptions<T>): LongPress<T> {
       swallowTap = false
       stopSwallow()
       return true
+    },
+    swallowNextTap,
+    scrolled() {
+      if (!timer && pressed === null) return
+      moved = true
+      stopTimer()
+      pressed = null
     },
     reset,
     dispose() {

@@ -13,6 +13,8 @@ import {
   drainStore, open, reminderText, resetPhone, routes, seedVault, settle, startApp, tap, toasts, type, type Harness,
 } from '@/testing/pageHarness'
 import FileUnlockPage from './file-unlock/index.vue'
+import AppIconPage from './app-icon/index.vue'
+import DuressPinPage from './duresspin/index.vue'
 import ForgeVaultPage from './forge/index.vue'
 import LanguagePage from './language/index.vue'
 import MasterPasswordPage from './master-password/index.vue'
@@ -79,6 +81,8 @@ describe('a page with toasts of its own', () => {
     ['pages/secure/index', SecureAccessPage],
     ['pages/unlock/biometrics', BiometricsPage],
     ['pages/file-unlock/index', FileUnlockPage],
+    ['pages/duresspin/index', DuressPinPage],
+    ['pages/app-icon/index', AppIconPage],
   ] as const)('%s shows a toast in its own reminder, not in the one below it', async (route, page) => {
     await start({ [route]: page })
     await open('/' + route)

@@ -157,15 +157,19 @@ describe('header collapse', () => {
     expect(crumbs.style.pointerEvents).toBe(sticky ? 'none' : 'auto')
   })
 
-  it('a scroll cancels a pending long press', async () => {
+  it('a scroll cancels a pending long press, and the tap that ends the touch is swallowed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const vm = await openVault()
-    vm.treeItemLongPressNode = vm.visibleTreeNodes[0]
-    vm.treeItemLongPressTimer = setTimeout(() => undefined, 10_000)
+    const file = vm.visibleTreeNodes.find((n: Page) => n.name === 'report.pdf')
+    vm.onTreeItemTouchStart(file, { touches: [{ clientX: 10, clientY: 10 }] })
+    expect(vm.concerns.selection.treeItemLongPressNode).toBe(file)
     ;(vm.$options.onPageScroll as unknown as ((ev: unknown) => void)[]).forEach((fn) => fn.call(vm, {}))
-    expect(vm.treeItemLongPressNode).toBeNull()
-    expect(vm.treeItemLongPressTimer).toBeNull()
-    expect(vm.treeItemTouchMoved).toBe(true)
+    expect(vm.concerns.selection.treeItemLongPressNode).toBeNull()
     expect(vm.pageScrollTop).toBe(0)
+    vi.advanceTimersByTime(700)
+    expect(vm.isVaultBatchMode).toBe(false)
+    vm.onTreeItemTouchEnd()
+    expect(vm.concerns.selection.ignoreNextTreeItemTap).toBe(true)
   })
 })
 
@@ -374,10 +378,10 @@ describe('delete', () => {
   ])('to the recycle bin: %s', async (toBin, flag, cacheDrops) => {
     const vm = await openVault()
     const dropped: unknown[] = []
-    vm.removeNodeLocalCache = async (node: unknown) => {
+    vi.spyOn(vm.concerns.thumbnails, 'removeNodeLocalCache').mockImplementation(async (node: unknown) => {
       dropped.push(node)
       return { removedEntries: 0, removedFiles: 0 }
-    }
+    })
     await tapIn(item('report.pdf'), 'vault-item-menu')
     if (!toBin) await tap('vault-action-recycle-toggle')
     expect(vm.showFileActionSheet).toBe(true)

@@ -1,19 +1,11 @@
-// The vault page's way to add content: the add-item sheet, the new-folder dialog and the upload
-// hooks the page registers with the upload-session store.
-import { defineComponent } from 'vue'
-import { hideLoading, navigateTo, showLoading } from '@/native'
-import { showToast } from '@/foundation/toast'
-import { apiPost } from '@/services/vaultApi'
-import {
-  consumePendingUploadSessionResume, executeUploadSession, getLatestUploadSessionId, handleUploadSessionControl,
-} from '@/vault/uploadSessionStore'
+// The vault page's way to add content: the add-item sheet and the new-folder dialog.
 import { sheetCloseDelayMs } from '@/vault/vaultNodes'
+import { createOverlay } from './vaultLayers'
+import type { VaultPorts } from './vaultPorts'
 
 /** How long after the name field lost the focus a back press or mask tap only settles the keyboard. */
 export const newFolderKeyboardGraceMs = 800
 export const newFolderNameMaxLength = 64
-export const createFolderPath = '/ipfs/files/folder'
-export const uploadQueueRoute = '/pages/upload/index'
 export const secureNoteRoute = '/pages/secure-note/index'
 
 export interface AddItemOption {
@@ -56,14 +48,6 @@ export function buildNewFolderPath(currentFolder: unknown, name: string): string
 
 type Timer = ReturnType<typeof setTimeout>
 
-/** What this concern calls on the other concerns of the page. */
-interface PageConcerns {
-  isVaultBatchMode: boolean
-  openBatchFileActionSheet(): void
-  getCurrentVaultRequestPath(): string
-  fetchVaultTree(options?: { append?: boolean }): Promise<void>
-}
-
 /** The value an input event carries: the kit's `detail.value`, else the element's value. */
 export function inputEventValue(ev: unknown): unknown {
   if (!ev || typeof ev !== 'object') return undefined
@@ -78,205 +62,187 @@ function errorText(e: unknown): string {
   return typeof m === 'string' ? m.trim() : ''
 }
 
-export default defineComponent({
-  data() {
-    return {
-      showAddItemSheet: false,
-      isAddItemSheetClosing: false,
-      addItemSheetTimer: null as Timer | null,
-      addItemOptions: addItemOptions.map((o) => ({ ...o })),
+export interface AddItemState {
+  showAddItemSheet: boolean
+  isAddItemSheetClosing: boolean
+  addItemSheetTimer: Timer | null
+  addItemOptions: AddItemOption[]
 
-      showNewFolderDialog: false,
-      isNewFolderDialogClosing: false,
-      newFolderDialogTimer: null as Timer | null,
-      newFolderName: '',
-      newFolderInputFocus: false,
-      newFolderInputBlurAt: 0,
-      isCreatingFolder: false,
+  showNewFolderDialog: boolean
+  isNewFolderDialogClosing: boolean
+  newFolderDialogTimer: Timer | null
+  newFolderName: string
+  newFolderInputFocus: boolean
+  newFolderInputBlurAt: number
+  isCreatingFolder: boolean
+}
 
-      // The running upload: nothing sets these until the upload runner exists.
-      isUploadSubmitting: false,
-      activeUploadSessionId: '',
-      activeUploadItemId: '',
-      uploadTask: null as unknown,
-      pendingResumeUploadSessionTimer: null as Timer | null,
-      selectedFile: null as unknown,
-      selectedFiles: [] as unknown[],
-      editableFileName: '',
-      uploadFlowState: 'idle',
-      uploadProgressPercent: 0,
-      uploadProgressTitle: '',
-      uploadProgressSubtitle: '',
-      uploadProgressLogPrimary: '',
-      uploadProgressLogSecondary: '',
-      showUploadPreview: false,
-      showEncryptProgress: false,
-    }
-  },
-  computed: {
-    localizedAddItemOptions(): LocalizedAddItemOption[] {
-      return this.addItemOptions.map((o) => ({
+export function createAddItemState(): AddItemState {
+  return {
+    showAddItemSheet: false,
+    isAddItemSheetClosing: false,
+    addItemSheetTimer: null,
+    addItemOptions: addItemOptions.map((o) => ({ ...o })),
+
+    showNewFolderDialog: false,
+    isNewFolderDialogClosing: false,
+    newFolderDialogTimer: null,
+    newFolderName: '',
+    newFolderInputFocus: false,
+    newFolderInputBlurAt: 0,
+    isCreatingFolder: false,
+  }
+}
+
+/** What this concern calls on the page's other concerns. */
+export interface AddItemNeeds {
+  ports: Pick<VaultPorts, 'kit' | 'api' | 'showToast' | 'tt' | 'themeAsset' | 'nextTick'>
+  isVaultBatchMode(): boolean
+  openBatchFileActionSheet(): void
+  getCurrentVaultRequestPath(): string
+  fetchVaultTree(): Promise<void>
+  openUploadPreview(): Promise<void>
+}
+
+export type AddItem = ReturnType<typeof createAddItem>
+
+export function createAddItem(state: AddItemState, needs: AddItemNeeds) {
+  const { ports } = needs
+  const { kit, api, showToast, tt } = ports
+
+  const sheet = createOverlay(state, 'AddItemSheet')
+  const newFolderDialog = createOverlay(state, 'NewFolderDialog', () => {
+    state.newFolderName = ''
+    state.newFolderInputBlurAt = 0
+  })
+
+  function refocusNewFolderInput(): void {
+    state.newFolderInputFocus = false
+    void ports.nextTick(() => {
+      if (state.showNewFolderDialog && !state.isNewFolderDialogClosing) state.newFolderInputFocus = true
+    })
+  }
+
+  function shouldKeepNewFolderDialogForKeyboard(): boolean {
+    if (state.newFolderInputFocus) return true
+    return state.newFolderInputBlurAt > 0 && Date.now() - state.newFolderInputBlurAt < newFolderKeyboardGraceMs
+  }
+
+  const addItem = {
+    /** The sheet and the dialog, for the page's layer stack. */
+    overlays: { sheet, newFolderDialog },
+
+    get localizedAddItemOptions(): LocalizedAddItemOption[] {
+      return state.addItemOptions.map((o) => ({
         key: o.key,
-        iconSrc: String(this.$getThemeAsset(o.icon)),
-        title: this.$tt(o.titleKey),
-        desc: this.$tt(o.descKey),
+        iconSrc: String(ports.themeAsset(o.icon)),
+        title: tt(o.titleKey),
+        desc: tt(o.descKey),
         titleKey: o.titleKey,
         descKey: o.descKey,
       }))
     },
-  },
-  methods: {
+
     onAddItem(): void {
-      const page = this as unknown as PageConcerns
-      if (page.isVaultBatchMode) {
-        page.openBatchFileActionSheet()
+      if (needs.isVaultBatchMode()) {
+        needs.openBatchFileActionSheet()
         return
       }
-      if (this.addItemSheetTimer) clearTimeout(this.addItemSheetTimer)
-      this.addItemSheetTimer = null
-      this.isAddItemSheetClosing = false
-      this.showAddItemSheet = true
+      sheet.open()
     },
     closeAddItemSheet(): void {
-      if (!this.showAddItemSheet || this.isAddItemSheetClosing) return
-      this.isAddItemSheetClosing = true
-      if (this.addItemSheetTimer) clearTimeout(this.addItemSheetTimer)
-      this.addItemSheetTimer = setTimeout(() => {
-        this.showAddItemSheet = false
-        this.isAddItemSheetClosing = false
-        this.addItemSheetTimer = null
-      }, sheetCloseDelayMs)
+      sheet.close()
     },
     onSelectAddItem(option: { key?: unknown; title?: unknown } | null | undefined): void {
-      this.closeAddItemSheet()
+      sheet.close()
       const key = String(option?.key ?? '')
       if (key === 'upload-file') {
-        void this.openUploadPreview()
+        void needs.openUploadPreview()
       } else if (key === 'secure-note') {
         setTimeout(() => {
-          const folder = (this as unknown as PageConcerns).getCurrentVaultRequestPath()
+          const folder = needs.getCurrentVaultRequestPath()
           const url = folder ? `${secureNoteRoute}?path=${encodeURIComponent(folder)}` : secureNoteRoute
-          void navigateTo({ url }).catch(() => undefined)
+          void kit.navigateTo({ url }).catch((e: unknown) => console.warn('vault: secure note page not opened', e))
         }, sheetCloseDelayMs)
       } else if (key === 'new-folder') {
-        setTimeout(() => this.openNewFolderDialog(), sheetCloseDelayMs)
+        setTimeout(() => addItem.openNewFolderDialog(), sheetCloseDelayMs)
       } else {
         showToast({ title: String(option?.title ?? ''), icon: 'warning' })
       }
     },
-    /** The upload entry of the sheet: the upload page picks and queues files. */
-    async openUploadPreview(): Promise<void> {
-      await navigateTo({ url: uploadQueueRoute }).catch(() => undefined)
-    },
-    openLatestUploadQueue(): void {
-      const id = getLatestUploadSessionId()
-      const url = id ? `${uploadQueueRoute}?sessionId=${encodeURIComponent(id)}` : uploadQueueRoute
-      navigateTo({ url }).catch((e: unknown) => {
-        const errMsg = e && typeof e === 'object' ? String((e as { errMsg?: unknown }).errMsg ?? '') : ''
-        showToast({ title: errMsg || this.$tt('upload.empty.desc'), icon: 'none' })
-      })
-    },
 
     openNewFolderDialog(): void {
-      if (this.newFolderDialogTimer) clearTimeout(this.newFolderDialogTimer)
-      this.newFolderDialogTimer = null
-      this.newFolderName = ''
-      this.newFolderInputFocus = false
-      this.newFolderInputBlurAt = 0
-      this.isNewFolderDialogClosing = false
-      this.showNewFolderDialog = true
+      state.newFolderName = ''
+      state.newFolderInputFocus = false
+      state.newFolderInputBlurAt = 0
+      newFolderDialog.open()
       // The field exists only after the next render.
-      void this.$nextTick(() => {
-        if (this.showNewFolderDialog && !this.isNewFolderDialogClosing) this.newFolderInputFocus = true
+      void ports.nextTick(() => {
+        if (state.showNewFolderDialog && !state.isNewFolderDialogClosing) state.newFolderInputFocus = true
       })
     },
     closeNewFolderDialog(): void {
-      if (!this.showNewFolderDialog || this.isNewFolderDialogClosing) return
-      this.newFolderInputFocus = false
-      this.isNewFolderDialogClosing = true
-      if (this.newFolderDialogTimer) clearTimeout(this.newFolderDialogTimer)
-      this.newFolderDialogTimer = setTimeout(() => {
-        this.showNewFolderDialog = false
-        this.isNewFolderDialogClosing = false
-        this.newFolderDialogTimer = null
-        this.newFolderName = ''
-        this.newFolderInputBlurAt = 0
-      }, sheetCloseDelayMs)
+      if (!state.showNewFolderDialog || state.isNewFolderDialogClosing) return
+      state.newFolderInputFocus = false
+      newFolderDialog.close()
     },
     onNewFolderNameInput(ev: unknown): void {
       const value = inputEventValue(ev)
-      this.newFolderName = value == null ? '' : String(value)
+      state.newFolderName = value == null ? '' : String(value)
     },
     onNewFolderInputFocus(): void {
-      this.newFolderInputFocus = true
-      this.newFolderInputBlurAt = 0
+      state.newFolderInputFocus = true
+      state.newFolderInputBlurAt = 0
     },
     onNewFolderInputBlur(): void {
-      this.newFolderInputFocus = false
-      this.newFolderInputBlurAt = Date.now()
+      state.newFolderInputFocus = false
+      state.newFolderInputBlurAt = Date.now()
     },
-    shouldKeepNewFolderDialogForKeyboard(): boolean {
-      if (this.newFolderInputFocus) return true
-      return this.newFolderInputBlurAt > 0 && Date.now() - this.newFolderInputBlurAt < newFolderKeyboardGraceMs
-    },
+    shouldKeepNewFolderDialogForKeyboard,
+    /** A mask tap or back press: while the keyboard may be up it only goes down; else the dialog closes. */
     onNewFolderMaskClick(): void {
-      if (this.shouldKeepNewFolderDialogForKeyboard()) {
-        this.newFolderInputFocus = false
+      if (shouldKeepNewFolderDialogForKeyboard()) {
+        state.newFolderInputFocus = false
         return
       }
-      this.closeNewFolderDialog()
+      addItem.closeNewFolderDialog()
     },
-    refocusNewFolderInput(): void {
-      this.newFolderInputFocus = false
-      void this.$nextTick(() => {
-        if (this.showNewFolderDialog && !this.isNewFolderDialogClosing) this.newFolderInputFocus = true
-      })
-    },
+    refocusNewFolderInput,
     async confirmNewFolderDialog(): Promise<void> {
-      const check = checkNewFolderName(this.newFolderName)
+      const check = checkNewFolderName(state.newFolderName)
       if (!check.ok) {
-        showToast({ title: this.$tt(check.messageKey), icon: 'warning' })
-        this.refocusNewFolderInput()
+        showToast({ title: tt(check.messageKey), icon: 'warning' })
+        refocusNewFolderInput()
         return
       }
-      if (this.isCreatingFolder) return
-      await this.createFolder(check.name)
+      if (state.isCreatingFolder) return
+      await addItem.createFolder(check.name)
     },
     async createFolder(name: string): Promise<void> {
-      const page = this as unknown as PageConcerns
-      const folderPath = buildNewFolderPath(page.getCurrentVaultRequestPath(), name)
-      this.isCreatingFolder = true
-      this.newFolderInputFocus = false
-      void showLoading({ title: this.$tt('vault.newFolderDialog.loading'), mask: true }).catch(() => undefined)
+      const folderPath = buildNewFolderPath(needs.getCurrentVaultRequestPath(), name)
+      state.isCreatingFolder = true
+      state.newFolderInputFocus = false
+      void kit.showLoading({ title: tt('vault.newFolderDialog.loading'), mask: true }).catch((e: unknown) => console.warn('vault: loading overlay not shown', e))
       try {
         let created = false
         try {
-          await apiPost(createFolderPath, { folderPath })
+          await api.createFolder(folderPath)
           created = true
         } catch (e) {
-          showToast({ title: errorText(e) || this.$tt('vault.newFolderDialog.feedback.failed'), icon: 'error' })
-          this.refocusNewFolderInput()
+          showToast({ title: errorText(e) || tt('vault.newFolderDialog.feedback.failed'), icon: 'error' })
+          refocusNewFolderInput()
         }
         if (created) {
-          this.closeNewFolderDialog()
-          await page.fetchVaultTree().catch(() => undefined)
-          showToast({ title: this.$tt('vault.newFolderDialog.feedback.success', { name }), icon: 'success' })
+          addItem.closeNewFolderDialog()
+          // the load shows its own failure
+          await needs.fetchVaultTree().catch((e: unknown) => console.warn('vault: reload after a new folder failed', e))
+          showToast({ title: tt('vault.newFolderDialog.feedback.success', { name }), icon: 'success' })
         }
       } finally {
-        this.isCreatingFolder = false
-        void hideLoading().catch(() => undefined)
+        state.isCreatingFolder = false
+        void kit.hideLoading().catch((e: unknown) => console.warn('vault: loading overlay not hidden', e))
       }
     },
-
-    // ---- upload hooks registered with the upload-session store ----
-    executeUploadSession(sessionId: unknown): Promise<void> {
-      return executeUploadSession(sessionId)
-    },
-    handleUploadSessionControl(action: unknown, sessionId: unknown): void {
-      handleUploadSessionControl(action, sessionId)
-    },
-    consumePendingUploadSessionResume(): void {
-      consumePendingUploadSessionResume()
-    },
-  },
-})
+  }
+  return addItem
+}

@@ -22,8 +22,9 @@ import { showToast } from '@/foundation/toast'
 import { loadAccessToken } from '@/services/secureStore'
 import { ApiError, apiGet, listIpfsFiles } from '@/services/vaultApi'
 import { navigateToRoute, resolveUnlockRoute } from '@/services/unlockRoute'
-import browsing, { buildSyntheticFolders, buildTreeQueryParams, readTreePagination } from './vaultBrowsing'
-import { flush, mountConcern, type TestVm } from './vaultTestPage'
+import { reactive } from 'vue'
+import { buildSyntheticFolders, buildTreeQueryParams, createBrowsing, createBrowsingState, readTreePagination } from './vaultBrowsing'
+import { concernView, flush, testPorts, type TestVm } from './vaultTestPage'
 
 const list = vi.mocked(listIpfsFiles)
 const tree = vi.mocked(apiGet)
@@ -41,16 +42,29 @@ function folderTree(...paths: string[]) {
 }
 
 const hydrate = vi.fn(async (_nodes: unknown) => undefined)
+const hydratePreviews = vi.fn((_nodes: unknown, _options: unknown) => {
+  throw new Error('ignored')
+})
 
 function page(): TestVm {
-  return mountConcern([browsing], {
+  const state = reactive(createBrowsingState())
+  // The fields the page resets on a fresh load.
+  const others = reactive({
     pageScrollTop: 300,
-    thumbnailIconLoadingMap: { k: true },
-    cachedPreviewAvailableMap: { k: true },
-  }, {
-    hydrateLocalThumbnailCache: (nodes: never) => hydrate(nodes),
-    hydrateCachedMediaPreviewAvailability: vi.fn(() => { throw new Error('ignored') }),
+    thumbnailIconLoadingMap: { k: true } as Record<string, boolean>,
+    cachedPreviewAvailableMap: { k: true } as Record<string, boolean>,
   })
+  const browsing = createBrowsing(state, {
+    ports: testPorts(),
+    onFreshLoad() {
+      others.pageScrollTop = 0
+      others.thumbnailIconLoadingMap = {}
+      others.cachedPreviewAvailableMap = {}
+    },
+    hydrateLocalThumbnailCache: (nodes) => hydrate(nodes),
+    hydrateCachedMediaPreviewAvailability: (nodes, options) => hydratePreviews(nodes, options),
+  })
+  return concernView(browsing, state, others)
 }
 
 beforeAll(() => {
@@ -60,6 +74,8 @@ beforeAll(() => {
 beforeEach(() => {
   clearStorageSync()
   vi.clearAllMocks()
+  // the failing look-ups are logged
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   tree.mockResolvedValue(folderTree())
 })
 
@@ -126,6 +142,7 @@ describe('fetchVaultTree', () => {
     expect(vm.flattenedTree.slice(0, 2).map((n: { id: string }) => n.id)).toEqual(['folder:a', 'folder:a/b'])
     expect(vm).toMatchObject({ hasLoadedVaultTree: true, isLoadingTree: false, treeError: '', pageScrollTop: 0, thumbnailIconLoadingMap: {}, cachedPreviewAvailableMap: {} })
     expect(hydrate).toHaveBeenCalledWith(vm.flattenedTree)
+    expect(hydratePreviews).toHaveBeenCalledWith(vm.flattenedTree, { append: false })
     expect(vm.treeLoadMoreText).toBe('已加载全部文件')
 
     vm.goToFolder('/a/b/')
@@ -156,6 +173,11 @@ describe('fetchVaultTree', () => {
     expect(list).toHaveBeenLastCalledWith({ page: 2, pageSize: 50 })
     expect(tree).toHaveBeenCalledTimes(1)
     expect(vm.flattenedTree.map((n: { id: number }) => n.id)).toEqual([1, 2, 3])
+    // Only the page's new file is looked up in the local caches, not the whole list again.
+    const ids = (nodes: unknown) => (nodes as { id: number }[]).map((n) => n.id)
+    expect(ids(hydrate.mock.lastCall?.[0])).toEqual([3])
+    expect(ids(hydratePreviews.mock.lastCall?.[0])).toEqual([3])
+    expect(hydratePreviews.mock.lastCall?.[1]).toEqual({ append: true })
     expect(vm.canLoadMoreVaultTree).toBe(false)
     expect(vm.treeLoadMoreText).toBe('已加载全部文件')
     await vm.loadMoreVaultTree()

@@ -1,13 +1,9 @@
 // Loading and browsing of the vault tab: the paged file list (with the folder tree on a fresh,
 // unfiltered load), folders implied by file paths, local folder navigation, search, the type
 // filter and the list/grid choice.
-import { defineComponent, markRaw } from 'vue'
-import { getCurrentPages, getStorageSync, setStorageSync } from '@/native'
-import { showToast } from '@/foundation/toast'
+import { markRaw } from 'vue'
+import { getStorageSync } from '@/native'
 import { translate } from '@/foundation/i18n'
-import { loadAccessToken } from '@/services/secureStore'
-import { apiGet, listIpfsFiles } from '@/services/vaultApi'
-import { navigateToRoute, resolveUnlockRoute } from '@/services/unlockRoute'
 import {
   collectFolderNodes,
   extractVaultTreeNodes,
@@ -18,23 +14,20 @@ import {
   trimFolderPath,
   type VaultTreeNode,
 } from '@/vault/vaultNodes'
+import { isMap, isObject, type Fields } from '@/native/isObject'
+import { canLoadMore, defaultPageSize, freshPageState, hasMoreAsFlag, nextPageRequest, readPageState, type PageState } from '@/vault/pagedList'
 import { LoadedVaultTree, folderIndexOf, hasLoadedFolder } from './vaultTreeIndex'
+import type { VaultPorts } from './vaultPorts'
 
 export { buildSyntheticFolders, sortVisibleNodes } from './vaultTreeIndex'
 
 export const vaultRoute = '/pages/vault/index'
-export const defaultTreePageSize = 20
+export const defaultTreePageSize = defaultPageSize
 export const treeViewFadeMs = 90
 
 export type TreeViewMode = 'list' | 'grid'
 
-export interface TreePagination {
-  page: number
-  pageSize: number
-  total: number
-  totalPages: number
-  hasMore: boolean
-}
+export type TreePagination = PageState
 
 export interface VaultBreadcrumb {
   path: string
@@ -53,16 +46,7 @@ export const fileTypeOptions: readonly FileTypeOption[] = [
   { value: 'other', label: '文档' },
 ]
 
-type Item = Record<string, unknown>
 type Timer = ReturnType<typeof setTimeout>
-
-function isObject(v: unknown): v is Item {
-  return typeof v === 'object' && v !== null
-}
-
-function isMap(v: unknown): v is Item {
-  return isObject(v) && !Array.isArray(v)
-}
 
 function num(v: unknown): number | null {
   if (v === null || v === undefined || v === '' || typeof v === 'boolean') return null
@@ -70,10 +54,11 @@ function num(v: unknown): number | null {
   return Number.isFinite(n) ? n : null
 }
 
-export function readStoredTreeViewMode(): TreeViewMode {
+export function readStoredTreeViewMode(read: (key: string) => unknown = getStorageSync): TreeViewMode {
   try {
-    return getStorageSync(treeViewModeStorageKey) === 'grid' ? 'grid' : 'list'
+    return read(treeViewModeStorageKey) === 'grid' ? 'grid' : 'list'
   } catch {
+    // storage that cannot be read holds no choice
     return 'list'
   }
 }
@@ -91,21 +76,7 @@ export function buildTreeQueryParams(state: { searchFileName: string; selectedFi
 
 /** The paging state an answer reports, the requested values standing in for what it leaves out. */
 export function readTreePagination(answer: unknown, requestedPage: number, requestedSize: number): TreePagination {
-  const data = isMap(answer) ? answer.data : undefined
-  const raw = [isMap(answer) ? answer.pagination : undefined, isMap(data) ? data.pagination : undefined].find(isMap) ?? {}
-  const page = Math.max(1, num(raw.page) ?? requestedPage ?? 1)
-  const pageSize = Math.max(1, num(raw.pageSize) ?? requestedSize ?? defaultTreePageSize)
-  const total = Math.max(0, num(raw.total) ?? 0)
-  const reportedPages = num(raw.totalPages)
-  const totalPages = Math.max(0, reportedPages ?? (total > 0 && pageSize > 0 ? Math.ceil(total / pageSize) : 0))
-  let hasMore: boolean
-  if ('hasMore' in raw) {
-    const v = raw.hasMore
-    hasMore = v === true || v === 1 || (typeof v === 'string' && v.trim().toLowerCase() === 'true')
-  } else {
-    hasMore = totalPages > 0 && page < totalPages
-  }
-  return { page, pageSize, total, totalPages, hasMore }
+  return readPageState(answer, { page: requestedPage, pageSize: requestedSize }, { hasMore: hasMoreAsFlag, keepReportedZero: true })
 }
 
 function errorMessage(e: unknown): string {
@@ -118,270 +89,306 @@ function decode(value: unknown): string {
   try {
     return decodeURIComponent(t)
   } catch {
+    // a path that is not URI-encoded is taken as it is
     return t
   }
 }
 
-/** What this concern reaches on the page's other concerns; each may be missing in a test page. */
-interface OtherConcerns {
-  pageScrollTop: number
-  thumbnailIconLoadingMap: Record<string, boolean>
-  cachedPreviewAvailableMap: Record<string, unknown>
-  hydrateLocalThumbnailCache?: (nodes: VaultTreeNode[]) => unknown
-  hydrateCachedMediaPreviewAvailability?: (nodes: VaultTreeNode[]) => unknown
-}
-
-function others(vm: unknown): OtherConcerns {
-  return vm as OtherConcerns
-}
-
-function runAside(fn: (() => unknown) | undefined): void {
-  if (typeof fn !== 'function') return
+function runAside(fn: () => unknown): void {
   try {
-    void Promise.resolve(fn()).catch(() => undefined)
-  } catch {
+    void Promise.resolve(fn()).catch((e: unknown) => console.warn('vault: row look-up failed', e))
+  } catch (e) {
     // the list stands without it
+    console.warn('vault: row look-up failed', e)
   }
 }
 
-// The newest fresh load of each page. A load that a newer fresh load has overtaken is dropped when
-// it answers, so a slow answer for an old search or filter never replaces the current one.
-const latestFreshLoad = new WeakMap<object, number>()
-
-// Each page's loaded tree, so that an append merges and flattens only its own page.
-const loadedTrees = new WeakMap<object, LoadedVaultTree>()
-
-/** The tree after an append, from the kept one when it is still what the page shows. */
-function appendPage(owner: object, shown: unknown[], pageNodes: unknown[]): LoadedVaultTree {
-  const kept = loadedTrees.get(owner)
-  if (kept && kept.deduped && kept.nodes === shown) return kept.append(pageNodes)
-  return new LoadedVaultTree(mergeUniqueTreeNodes(shown, pageNodes))
+export interface BrowsingState {
+  /** Replaced whole on every load and never changed in place, so Vue need not watch inside. */
+  vaultTreeNodes: unknown[]
+  flattenedTree: VaultTreeNode[]
+  treePagination: TreePagination
+  isLoadingTree: boolean
+  isLoadingMoreTree: boolean
+  hasLoadedVaultTree: boolean
+  treeError: string
+  currentFolderPath: string
+  searchFileName: string
+  searchDraftFileName: string
+  selectedFileType: string
+  fileTypeOptions: FileTypeOption[]
+  treeViewMode: TreeViewMode
+  treeViewFading: boolean
+  treeViewFadeTimer: Timer | null
 }
 
-export default defineComponent({
-  data() {
-    return {
-      // Replaced whole on every load and never changed in place, so Vue need not watch inside.
-      vaultTreeNodes: markRaw([]) as unknown[],
-      flattenedTree: markRaw([]) as VaultTreeNode[],
-      treePagination: { page: 1, pageSize: defaultTreePageSize, total: 0, totalPages: 0, hasMore: false } as TreePagination,
-      isLoadingTree: false,
-      isLoadingMoreTree: false,
-      hasLoadedVaultTree: false,
-      treeError: '',
-      currentFolderPath: '',
-      searchFileName: '',
-      searchDraftFileName: '',
-      selectedFileType: '',
-      fileTypeOptions: fileTypeOptions.map((o) => ({ ...o })) as FileTypeOption[],
-      treeViewMode: readStoredTreeViewMode() as TreeViewMode,
-      treeViewFading: false,
-      treeViewFadeTimer: null as Timer | null,
-    }
-  },
+export function createBrowsingState(viewMode: TreeViewMode = readStoredTreeViewMode()): BrowsingState {
+  return {
+    vaultTreeNodes: markRaw([]),
+    flattenedTree: markRaw([]),
+    treePagination: freshPageState(),
+    isLoadingTree: false,
+    isLoadingMoreTree: false,
+    hasLoadedVaultTree: false,
+    treeError: '',
+    currentFolderPath: '',
+    searchFileName: '',
+    searchDraftFileName: '',
+    selectedFileType: '',
+    fileTypeOptions: fileTypeOptions.map((o) => ({ ...o })),
+    treeViewMode: viewMode,
+    treeViewFading: false,
+    treeViewFadeTimer: null,
+  }
+}
 
-  computed: {
-    vaultBreadcrumbs(): VaultBreadcrumb[] {
-      const crumbs: VaultBreadcrumb[] = [{ path: '', label: this.$tt('vault.moveFolderDialog.root') }]
-      const segments = splitFolderPath(this.currentFolderPath)
+export interface BrowsingNeeds {
+  ports: Pick<VaultPorts, 'kit' | 'api' | 'loadAccessToken' | 'resolveUnlockRoute' | 'navigateToRoute' | 'showToast' | 'tt' | 'nextTick'>
+  /** A fresh load starts at the top, with no row marks left from the last list. */
+  onFreshLoad(): void
+  hydrateLocalThumbnailCache(nodes: readonly VaultTreeNode[]): unknown
+  /** `append`: the nodes are an appended page only, and the flags of the earlier pages stay. */
+  hydrateCachedMediaPreviewAvailability(nodes: readonly VaultTreeNode[], options: { append: boolean }): unknown
+}
+
+export interface FetchTreeOptions {
+  append?: boolean
+}
+
+export type Browsing = ReturnType<typeof createBrowsing>
+
+export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
+  const { ports } = needs
+  // The newest fresh load. A load that a newer fresh load has overtaken is dropped when it
+  // answers, so a slow answer for an old search or filter never replaces the current one.
+  let latestFreshLoad = 0
+  // The loaded tree, so that an append merges and flattens only its own page.
+  let loadedTree: LoadedVaultTree | null = null
+
+  /** The tree after an append, from the kept one when it is still what the page shows. */
+  function appendPage(shown: unknown[], pageNodes: unknown[]): LoadedVaultTree {
+    if (loadedTree && loadedTree.deduped && loadedTree.nodes === shown) return loadedTree.append(pageNodes)
+    return new LoadedVaultTree(mergeUniqueTreeNodes(shown, pageNodes))
+  }
+
+  function buildQueryParams(page?: unknown, pageSize?: unknown): Record<string, string | number> {
+    return buildTreeQueryParams(state, page, pageSize)
+  }
+
+  async function ensureVaultAccessTokenReady(): Promise<boolean> {
+    const token = String((await ports.loadAccessToken()) ?? '').trim()
+    if (token) return true
+    ports.navigateToRoute(await ports.resolveUnlockRoute({ successUrl: vaultRoute }))
+    return false
+  }
+
+  async function fetchVaultTree(options: FetchTreeOptions = {}): Promise<void> {
+    const append = options?.append === true
+    if (!(await ensureVaultAccessTokenReady())) {
+      if (append) state.isLoadingMoreTree = false
+      else state.isLoadingTree = false
+      state.treeError = ''
+      return
+    }
+
+    const { page, pageSize } = nextPageRequest(state.treePagination, append)
+
+    const shownPagination = state.treePagination
+    let ticket = latestFreshLoad
+    if (append) {
+      if (state.isLoadingTree || state.isLoadingMoreTree) return
+      state.isLoadingMoreTree = true
+    } else {
+      ticket += 1
+      latestFreshLoad = ticket
+      state.isLoadingTree = true
+      state.treeError = ''
+      state.treePagination = freshPageState(pageSize)
+      needs.onFreshLoad()
+    }
+    const isCurrent = () => latestFreshLoad === ticket
+    let treeFailed = false
+
+    try {
+      const query = buildQueryParams(page, pageSize)
+      const answer = await ports.api.listFiles(query)
+
+      let folders: Fields[] = []
+      if (!append && !query.fileName && !query.fileType) {
+        try {
+          folders = collectFolderNodes(extractVaultTreeNodes(await ports.api.getFolderTree()))
+        } catch (e) {
+          treeFailed = true
+          throw e
+        }
+      }
+      if (!isCurrent()) return
+
+      const pageNodes = extractVaultTreeNodes(answer)
+      const loaded = append
+        ? appendPage(state.vaultTreeNodes, pageNodes)
+        : new LoadedVaultTree(folders.length ? mergeUniqueTreeNodes(folders, pageNodes) : pageNodes)
+      loadedTree = loaded
+      state.vaultTreeNodes = loaded.nodes
+      state.flattenedTree = loaded.flattened
+      state.treePagination = readTreePagination(answer, page, pageSize)
+
+      // Only what this load brought: an append costs the same however much is loaded already.
+      const nodes = loaded.added
+      runAside(() => needs.hydrateLocalThumbnailCache(nodes))
+      runAside(() => needs.hydrateCachedMediaPreviewAvailability(nodes, { append }))
+
+      const fromRoute = getFolderPathFromRoute()
+      state.currentFolderPath = resolveFolderPath(fromRoute || state.currentFolderPath)
+      state.hasLoadedVaultTree = true
+    } catch (e) {
+      if (!isCurrent()) return
+      // The client has already sent the owner to the unlock route.
+      if (isObject(e) && e.silent === true) return
+      const message = errorMessage(e) || translate('vault.error.tryAgainLater')
+      if (append) {
+        ports.showToast({ title: message, icon: 'error' })
+      } else if (treeFailed) {
+        // A list without its folders would drop every empty folder: the page keeps what it showed.
+        state.treePagination = shownPagination
+        state.treeError = message
+      } else {
+        loadedTree = null
+        state.vaultTreeNodes = markRaw([])
+        state.flattenedTree = markRaw([])
+        state.treeError = message
+      }
+      state.hasLoadedVaultTree = true
+    } finally {
+      if (append) state.isLoadingMoreTree = false
+      else if (isCurrent()) state.isLoadingTree = false
+    }
+  }
+
+  function resolveFolderPath(path: unknown): string {
+    let p = trimFolderPath(path)
+    while (p) {
+      if (hasLoadedFolder(state.flattenedTree, p)) return p
+      p = getParentFolderPath(p)
+    }
+    return ''
+  }
+
+  function getFolderPathFromRoute(query?: Record<string, unknown> | null): string {
+    let q = query
+    if (q === undefined) {
+      const pages = ports.kit.getCurrentPages()
+      q = (pages[pages.length - 1]?.options as Record<string, unknown> | undefined) ?? null
+    }
+    if (!isObject(q) || q.path === undefined || q.path === null) return ''
+    return trimFolderPath(decode(q.path))
+  }
+
+  const browsing = {
+    get vaultBreadcrumbs(): VaultBreadcrumb[] {
+      const crumbs: VaultBreadcrumb[] = [{ path: '', label: ports.tt('vault.moveFolderDialog.root') }]
+      const segments = splitFolderPath(state.currentFolderPath)
       segments.forEach((label, i) => crumbs.push({ path: segments.slice(0, i + 1).join('/'), label }))
       return crumbs
     },
-    visibleTreeNodes(): VaultTreeNode[] {
-      return folderIndexOf(this.flattenedTree).rowsOf(trimFolderPath(this.currentFolderPath))
+    get visibleTreeNodes(): VaultTreeNode[] {
+      return folderIndexOf(state.flattenedTree).rowsOf(trimFolderPath(state.currentFolderPath))
     },
-    canLoadMoreVaultTree(): boolean {
-      return this.hasLoadedVaultTree && this.treePagination.hasMore && !this.isLoadingTree && !this.isLoadingMoreTree && !this.treeError
+    get canLoadMoreVaultTree(): boolean {
+      return canLoadMore({
+        hasLoaded: state.hasLoadedVaultTree,
+        isLoading: state.isLoadingTree,
+        isLoadingMore: state.isLoadingMoreTree,
+        error: state.treeError,
+        pagination: state.treePagination,
+      })
     },
-    treeLoadMoreText(): string {
-      if (this.isLoadingMoreTree) return '正在加载更多'
-      if (this.treePagination.hasMore) return '上拉加载更多'
-      if (this.treePagination.total > 0) return '已加载全部文件'
+    get treeLoadMoreText(): string {
+      if (state.isLoadingMoreTree) return '正在加载更多'
+      if (state.treePagination.hasMore) return '上拉加载更多'
+      if (state.treePagination.total > 0) return '已加载全部文件'
       return ''
     },
-    hasVaultBoard(): boolean {
-      return this.isLoadingTree || this.isLoadingMoreTree || this.flattenedTree.length > 0 || !!this.searchFileName || !!this.selectedFileType
+    get hasVaultBoard(): boolean {
+      return state.isLoadingTree || state.isLoadingMoreTree || state.flattenedTree.length > 0 || !!state.searchFileName || !!state.selectedFileType
     },
-    treeSkeletonCount(): number {
-      return this.treeViewMode === 'grid' ? 12 : 7
-    },
-  },
-
-  methods: {
-    buildTreeQueryParams(page?: unknown, pageSize?: unknown): Record<string, string | number> {
-      return buildTreeQueryParams(this, page, pageSize)
+    get treeSkeletonCount(): number {
+      return state.treeViewMode === 'grid' ? 12 : 7
     },
 
-    async ensureVaultAccessTokenReady(): Promise<boolean> {
-      const token = String((await loadAccessToken()) ?? '').trim()
-      if (token) return true
-      navigateToRoute(await resolveUnlockRoute({ successUrl: vaultRoute }))
-      return false
-    },
-
-    async fetchVaultTree(options: { append?: boolean } = {}): Promise<void> {
-      const append = options?.append === true
-      const vm = others(this)
-      if (!(await this.ensureVaultAccessTokenReady())) {
-        if (append) this.isLoadingMoreTree = false
-        else this.isLoadingTree = false
-        this.treeError = ''
-        return
-      }
-
-      const pageSize = Math.max(1, num(this.treePagination.pageSize) ?? defaultTreePageSize)
-      const page = append ? Math.max(1, (num(this.treePagination.page) ?? 1) + 1) : 1
-
-      const owner = this as object
-      const shownPagination = this.treePagination
-      let ticket = latestFreshLoad.get(owner) ?? 0
-      if (append) {
-        if (this.isLoadingTree || this.isLoadingMoreTree) return
-        this.isLoadingMoreTree = true
-      } else {
-        ticket += 1
-        latestFreshLoad.set(owner, ticket)
-        this.isLoadingTree = true
-        this.treeError = ''
-        vm.pageScrollTop = 0
-        this.treePagination = { page: 1, pageSize, total: 0, totalPages: 0, hasMore: false }
-        vm.thumbnailIconLoadingMap = {}
-        vm.cachedPreviewAvailableMap = {}
-      }
-      const isCurrent = () => (latestFreshLoad.get(owner) ?? 0) === ticket
-      let treeFailed = false
-
-      try {
-        const query = this.buildTreeQueryParams(page, pageSize)
-        const answer = await listIpfsFiles(query)
-
-        let folders: Item[] = []
-        if (!append && !query.fileName && !query.fileType) {
-          try {
-            folders = collectFolderNodes(extractVaultTreeNodes(await apiGet('/ipfs/files/tree')))
-          } catch (e) {
-            treeFailed = true
-            throw e
-          }
-        }
-        if (!isCurrent()) return
-
-        const pageNodes = extractVaultTreeNodes(answer)
-        const loaded = append
-          ? appendPage(owner, this.vaultTreeNodes, pageNodes)
-          : new LoadedVaultTree(folders.length ? mergeUniqueTreeNodes(folders, pageNodes) : pageNodes)
-        loadedTrees.set(owner, loaded)
-        this.vaultTreeNodes = loaded.nodes
-        this.flattenedTree = loaded.flattened
-        this.treePagination = readTreePagination(answer, page, pageSize)
-
-        const nodes = this.flattenedTree
-        runAside(vm.hydrateLocalThumbnailCache && (() => vm.hydrateLocalThumbnailCache!(nodes)))
-        runAside(vm.hydrateCachedMediaPreviewAvailability && (() => vm.hydrateCachedMediaPreviewAvailability!(nodes)))
-
-        const fromRoute = this.getFolderPathFromRoute()
-        this.currentFolderPath = this.resolveFolderPath(fromRoute || this.currentFolderPath)
-        this.hasLoadedVaultTree = true
-      } catch (e) {
-        if (!isCurrent()) return
-        // The client has already sent the owner to the unlock route.
-        if (isObject(e) && e.silent === true) return
-        const message = errorMessage(e) || translate('vault.error.tryAgainLater')
-        if (append) {
-          showToast({ title: message, icon: 'error' })
-        } else if (treeFailed) {
-          // A list without its folders would drop every empty folder: the page keeps what it showed.
-          this.treePagination = shownPagination
-          this.treeError = message
-        } else {
-          loadedTrees.delete(owner)
-          this.vaultTreeNodes = markRaw([])
-          this.flattenedTree = markRaw([])
-          this.treeError = message
-        }
-        this.hasLoadedVaultTree = true
-      } finally {
-        if (append) this.isLoadingMoreTree = false
-        else if (isCurrent()) this.isLoadingTree = false
-      }
-    },
+    buildTreeQueryParams: buildQueryParams,
+    ensureVaultAccessTokenReady,
+    fetchVaultTree,
 
     loadMoreVaultTree(): Promise<void> | undefined {
-      if (!this.canLoadMoreVaultTree) return undefined
-      return this.fetchVaultTree({ append: true })
+      if (!browsing.canLoadMoreVaultTree) return undefined
+      return fetchVaultTree({ append: true })
     },
 
-    resolveFolderPath(path: unknown): string {
-      let p = trimFolderPath(path)
-      while (p) {
-        if (hasLoadedFolder(this.flattenedTree, p)) return p
-        p = getParentFolderPath(p)
-      }
-      return ''
-    },
+    resolveFolderPath,
 
     goToFolder(path: unknown): void {
-      const target = this.resolveFolderPath(path)
-      if (target !== this.currentFolderPath) this.currentFolderPath = target
+      const target = resolveFolderPath(path)
+      if (target !== state.currentFolderPath) state.currentFolderPath = target
     },
 
     getCurrentVaultRequestPath(): string {
-      return trimFolderPath(this.currentFolderPath)
+      return trimFolderPath(state.currentFolderPath)
     },
 
     getNodeParentPath(node: { path?: unknown } | null | undefined): string {
       return getParentFolderPath(node?.path)
     },
 
-    getFolderPathFromRoute(query?: Record<string, unknown> | null): string {
-      let q = query
-      if (q === undefined) {
-        const pages = getCurrentPages()
-        q = (pages[pages.length - 1]?.options as Record<string, unknown> | undefined) ?? null
-      }
-      if (!isObject(q) || q.path === undefined || q.path === null) return ''
-      return trimFolderPath(decode(q.path))
-    },
+    getFolderPathFromRoute,
 
     onSearchFileNameInput(event: unknown): void {
       const e = isObject(event) ? event : {}
       const detail = isObject(e.detail) ? e.detail : {}
       const target = isObject(e.target) ? e.target : {}
       const value = typeof event === 'string' ? event : detail.value ?? target.value ?? ''
-      this.searchDraftFileName = String(value ?? '')
+      state.searchDraftFileName = String(value ?? '')
     },
 
     confirmSearchDialog(): Promise<void> | undefined {
-      const next = String(this.searchDraftFileName ?? '').trim()
-      if (next === String(this.searchFileName ?? '').trim()) return undefined
-      this.searchFileName = next
-      return this.fetchVaultTree()
+      const next = String(state.searchDraftFileName ?? '').trim()
+      if (next === String(state.searchFileName ?? '').trim()) return undefined
+      state.searchFileName = next
+      return fetchVaultTree()
     },
 
     onFileTypeFilterChange(value: unknown): Promise<void> | undefined {
       const next = value == null ? '' : String(value)
-      if (next === this.selectedFileType) return undefined
-      this.selectedFileType = next
-      return this.fetchVaultTree()
+      if (next === state.selectedFileType) return undefined
+      state.selectedFileType = next
+      return fetchVaultTree()
     },
 
     setTreeViewMode(mode: unknown): void {
       const next: TreeViewMode = mode === 'grid' ? 'grid' : 'list'
-      if (next === this.treeViewMode) return
-      if (this.treeViewFadeTimer) clearTimeout(this.treeViewFadeTimer)
-      this.treeViewFading = true
-      this.treeViewFadeTimer = setTimeout(() => {
-        this.treeViewMode = next
+      if (next === state.treeViewMode) return
+      if (state.treeViewFadeTimer) clearTimeout(state.treeViewFadeTimer)
+      state.treeViewFading = true
+      state.treeViewFadeTimer = setTimeout(() => {
+        state.treeViewMode = next
         try {
-          setStorageSync(treeViewModeStorageKey, next)
-        } catch {
+          ports.kit.setStorageSync(treeViewModeStorageKey, next)
+        } catch (e) {
           // the choice holds for this run
+          console.warn('vault: view mode not stored', e)
         }
-        this.$nextTick(() => {
-          this.treeViewFading = false
-          this.treeViewFadeTimer = null
+        void ports.nextTick(() => {
+          state.treeViewFading = false
+          state.treeViewFadeTimer = null
         })
       }, treeViewFadeMs)
     },
-  },
-})
+
+    /** Before the page goes: no fade left to finish. */
+    dispose(): void {
+      if (state.treeViewFadeTimer) clearTimeout(state.treeViewFadeTimer)
+      state.treeViewFadeTimer = null
+    },
+  }
+  return browsing
+}

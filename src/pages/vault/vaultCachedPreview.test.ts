@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import vaultCachedPreview, { buildCachedPreviewGroup, resolveExistingCachedMediaPreview, type CachedPreviewItem } from './vaultCachedPreview'
+import { defineComponent, h, markRaw } from 'vue'
+import { createCachedPreview, createCachedPreviewState, buildCachedPreviewGroup, resolveExistingCachedMediaPreview, type CachedPreviewItem } from './vaultCachedPreview'
 import { reminderText, resetPhone, routes, settle, startApp, type Harness } from '@/testing/pageHarness'
 import SystemReminder from '@/foundation/SystemReminder.vue'
 import { setToastHost, type ToastHost } from '@/foundation/toast'
@@ -11,6 +11,7 @@ import { recordVideoCallsForTests, setVideoContextFactoryForTests } from '@/nati
 import { upsertCacheEntry } from '@/services/cacheIndex'
 import { getBackgroundLockBypass, clearBackgroundLockBypass } from '@/foundation/backgroundLock'
 import { buildSourcePreviewCacheKey, buildSourcePreviewCachePath } from '@/vault/thumbnailCache'
+import { concernView, testPorts } from './vaultTestPage'
 
 type Node = Record<string, unknown>
 
@@ -41,7 +42,8 @@ interface PreviewVm {
   cachedMediaPreviewItems: CachedPreviewItem[]
   cachedMediaPreviewCurrent: number
   isPreviewTabBarHidden: boolean
-  hydrateCachedMediaPreviewAvailability(nodes: unknown): Promise<void>
+  hydrateCachedMediaPreviewAvailability(nodes: unknown, options?: { append?: boolean }): Promise<void>
+  getCachedPreviewNodeKey(node: unknown): string
   hasCachedMediaPreview(node: unknown): boolean
   openCachedPreviewGroupFromNode(node: unknown): Promise<boolean>
   openCachedMediaPreviewPage(items: unknown, index: number): Promise<void>
@@ -55,9 +57,14 @@ interface PreviewVm {
   onCachedMediaPreviewError(): void
 }
 
+// The concern on a page of its own, so that its navigation and toasts run through the kit app.
 const TestVaultPage = defineComponent({
-  mixins: [vaultCachedPreview],
-  data: () => ({ flattenedTree: [] as Node[] }),
+  data: () => ({ ...createCachedPreviewState(), flattenedTree: [] as Node[] }),
+  computed: {
+    preview() {
+      return markRaw(createCachedPreview(this.$data, { ports: testPorts(), loadedNodes: () => this.flattenedTree, fileActionCacheProbeId: () => 0 }))
+    },
+  },
   mounted() {
     setToastHost(this.$refs.pageToastHost as unknown as ToastHost)
   },
@@ -71,9 +78,9 @@ let app: Harness | null = null
 async function vaultPage(tree: Node[] = []): Promise<PreviewVm> {
   await switchTab({ url: '/pages/vault/index' })
   await settle()
-  const vm = getCurrentPages().at(-1)!.$vm as unknown as PreviewVm
-  vm.flattenedTree = tree
-  return vm
+  const page = getCurrentPages().at(-1)!.$vm as unknown as InstanceType<typeof TestVaultPage>
+  page.flattenedTree = tree
+  return concernView(page.preview, page.$data) as PreviewVm
 }
 
 const touch = (x: number, y: number) => ({ changedTouches: [{ clientX: x, clientY: y }] })
@@ -247,5 +254,20 @@ describe('availability', () => {
     expect(vm.hasCachedMediaPreview(v)).toBe(false)
     expect(vm.hasCachedMediaPreview(null)).toBe(false)
     expect(Object.keys(vm.cachedPreviewAvailableMap)).toHaveLength(1)
+  })
+
+  it('looks up only an appended page, keeping the flags of the earlier pages', async () => {
+    const [a, b, c] = [file('a.jpg'), file('b.jpg'), file('c.jpg')]
+    await cacheThumbnail(c, 'sm')
+    const vm = await vaultPage()
+    vm.cachedPreviewAvailableMap = { [vm.getCachedPreviewNodeKey(a)]: true, [vm.getCachedPreviewNodeKey(b)]: true }
+    const shown = vm.cachedPreviewAvailableMap
+    // b lost its copy since, c has one now; a, of an earlier page, is not looked up again.
+    await vm.hydrateCachedMediaPreviewAvailability([b, c], { append: true })
+    expect([a, b, c].map((n) => vm.hasCachedMediaPreview(n))).toEqual([true, false, true])
+    const unchanged = vm.cachedPreviewAvailableMap
+    expect(unchanged).not.toBe(shown)
+    await vm.hydrateCachedMediaPreviewAvailability([b, c], { append: true })
+    expect(vm.cachedPreviewAvailableMap).toBe(unchanged)
   })
 })

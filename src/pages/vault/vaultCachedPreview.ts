@@ -1,12 +1,7 @@
 // Media files that already have a copy on the phone (a source copy of a video, the "md" or "sm"
 // thumbnail of an image) open as a swipeable gallery without any download: on the media preview
 // page, else in an overlay on the vault page. Also keeps, per loaded file, whether such a copy exists.
-import { defineComponent } from 'vue'
-import { hideTabBar, navigateTo, removeStorageSync, setStorageSync, showTabBar } from '@/native'
-import { createVideoContext } from '@/native/video'
-import { showToast } from '@/foundation/toast'
 import { translate } from '@/foundation/i18n'
-import { setBackgroundLockBypass } from '@/foundation/backgroundLock'
 import { touchCacheEntry } from '@/services/cacheIndex'
 import {
   cachedMediaPreviewPayloadKey, getParentFolderPath, guessMimeType, isDirectoryNode, resolveNodeMimeType, thumbnailFileName,
@@ -16,6 +11,7 @@ import {
   resolveIndexedCacheEntry,
 } from '@/vault/thumbnailCache'
 import { clampIndex, swipeEndStep, touchPointOf, type MediaPreviewItem } from '@/pages/file-preview/mediaPreview'
+import type { VaultPorts } from './vaultPorts'
 
 type Node = Record<string, unknown>
 
@@ -123,6 +119,7 @@ export function normalizePreviewPageFilePath(path: string, convert?: ((p: string
     const converted = text(convert(path))
     return converted || path
   } catch {
+    // an unconverted path still opens on the kits that need no conversion
     return path
   }
 }
@@ -188,8 +185,9 @@ export async function resolveExistingCachedMediaPreview(node: unknown): Promise<
     const type = getCachedPreviewMediaType(node)
     if (type === 'image') return await resolveCachedImagePreview(node)
     if (type === 'video') return await resolveCachedVideoPreview(node)
-  } catch {
-    // never reaches the owner
+  } catch (e) {
+    // never reaches the owner: the file opens its action sheet instead
+    console.warn('vault: cached copy look-up failed', e)
   }
   return null
 }
@@ -232,55 +230,99 @@ export async function buildCachedPreviewGroup(node: unknown, loadedNodes: readon
 
 type TouchLike = unknown
 
-interface CachedPreviewPage {
-  flattenedTree?: unknown[]
-  fileActionCacheProbeId?: number
+export interface CachedPreviewState {
+  cachedPreviewAvailableMap: Record<string, boolean>
+  showCachedMediaPreview: boolean
+  cachedMediaPreviewItems: CachedPreviewItem[]
+  cachedMediaPreviewCurrent: number
+  cachedMediaPreviewVideoId: string
+  cachedMediaPreviewGestureStartX: number
+  cachedMediaPreviewGestureStartY: number
+  cachedMediaPreviewGestureLastX: number
+  cachedMediaPreviewGestureLastY: number
+  cachedMediaPreviewGestureActive: boolean
+  isPreviewTabBarHidden: boolean
+  /** A tap's look-ups are running: a second tap meanwhile opens nothing more. */
+  isOpeningCachedPreview: boolean
 }
 
-export default defineComponent({
-  data() {
-    return {
-      cachedPreviewAvailableMap: {} as Record<string, boolean>,
-      showCachedMediaPreview: false,
-      cachedMediaPreviewItems: [] as CachedPreviewItem[],
-      cachedMediaPreviewCurrent: 0,
-      cachedMediaPreviewVideoId: cachedMediaPreviewVideoId,
-      cachedMediaPreviewGestureStartX: 0,
-      cachedMediaPreviewGestureStartY: 0,
-      cachedMediaPreviewGestureLastX: 0,
-      cachedMediaPreviewGestureLastY: 0,
-      cachedMediaPreviewGestureActive: false,
-      isPreviewTabBarHidden: false,
-      /** A tap's look-ups are running: a second tap meanwhile opens nothing more. */
-      isOpeningCachedPreview: false,
-    }
-  },
-  computed: {
-    activeCachedMediaPreviewItem(): CachedPreviewItem | Record<string, never> {
-      return this.cachedMediaPreviewItems[this.cachedMediaPreviewCurrent] ?? {}
+export function createCachedPreviewState(): CachedPreviewState {
+  return {
+    cachedPreviewAvailableMap: {},
+    showCachedMediaPreview: false,
+    cachedMediaPreviewItems: [],
+    cachedMediaPreviewCurrent: 0,
+    cachedMediaPreviewVideoId: cachedMediaPreviewVideoId,
+    cachedMediaPreviewGestureStartX: 0,
+    cachedMediaPreviewGestureStartY: 0,
+    cachedMediaPreviewGestureLastX: 0,
+    cachedMediaPreviewGestureLastY: 0,
+    cachedMediaPreviewGestureActive: false,
+    isPreviewTabBarHidden: false,
+    isOpeningCachedPreview: false,
+  }
+}
+
+export interface CachedPreviewNeeds {
+  ports: Pick<VaultPorts, 'kit' | 'showToast' | 'setBackgroundLockBypass' | 'nextTick'>
+  /** The loaded nodes, flattened: a gallery takes its folder's media from them. */
+  loadedNodes(): readonly unknown[]
+  /** The action sheet's current look-up; an answer for an older one is dropped. */
+  fileActionCacheProbeId(): number
+}
+
+export type CachedPreviews = ReturnType<typeof createCachedPreview>
+
+export function createCachedPreview(state: CachedPreviewState, needs: CachedPreviewNeeds) {
+  const { ports } = needs
+  const kit = ports.kit
+  const concern = {
+    get activeCachedMediaPreviewItem(): CachedPreviewItem | Record<string, never> {
+      return state.cachedMediaPreviewItems[state.cachedMediaPreviewCurrent] ?? {}
     },
-  },
-  methods: {
+
     getCachedPreviewMediaType,
     getCachedPreviewNodeKey,
 
-    async hydrateCachedMediaPreviewAvailability(nodes: unknown): Promise<void> {
-      const next: Record<string, boolean> = {}
+    /**
+     * Finds which of the nodes have a cached copy. For a fresh load the flags are replaced whole, so
+     * files that lost their copy drop out; for an appended page (`append`) only the page's files are
+     * looked up and the flags of the earlier pages stay.
+     */
+    async hydrateCachedMediaPreviewAvailability(nodes: unknown, options: { append?: boolean } = {}): Promise<void> {
+      const found: Record<string, boolean> = {}
+      const looked: string[] = []
       for (const node of Array.isArray(nodes) ? nodes : []) {
         if (isFolder(node) || !getCachedPreviewMediaType(node)) continue
         const key = getCachedPreviewNodeKey(node)
         if (!key) continue
+        looked.push(key)
         const preview = await resolveExistingCachedMediaPreview(node)
-        if (preview?.filePath && preview.previewType) next[key] = true
+        if (preview?.filePath && preview.previewType) found[key] = true
       }
-      // Replaced whole, so files that lost their copy drop out; left alone when nothing changed,
-      // so that the rows reading it are not drawn again after every page.
-      if (!sameFlags(this.cachedPreviewAvailableMap, next)) this.cachedPreviewAvailableMap = next
+      // Left alone when nothing changed, so that the rows reading it are not drawn again after every page.
+      const shown = state.cachedPreviewAvailableMap
+      if (options?.append !== true) {
+        if (!sameFlags(shown, found)) state.cachedPreviewAvailableMap = found
+        return
+      }
+      if (!looked.some((key) => (found[key] === true) !== (shown[key] === true))) return
+      const next = { ...shown }
+      for (const key of looked) {
+        if (found[key]) next[key] = true
+        else delete next[key]
+      }
+      state.cachedPreviewAvailableMap = next
+    },
+
+    /** As the page goes: which rows had a cached copy. */
+    forgetAvailability(): void {
+      state.cachedPreviewAvailableMap = {}
     },
 
     hasCachedMediaPreview(node: unknown): boolean {
       if (!node || isFolder(node) || !getCachedPreviewMediaType(node)) return false
-      return this.cachedPreviewAvailableMap[getCachedPreviewNodeKey(node)] === true
+      return state.cachedPreviewAvailableMap[getCachedPreviewNodeKey(node)] === true
     },
 
     resolveExistingCachedMediaPreview(node: unknown): Promise<CachedPreview | null> {
@@ -288,33 +330,35 @@ export default defineComponent({
     },
 
     buildCachedPreviewGroupForNode(node: unknown): Promise<CachedPreviewGroup> {
-      return buildCachedPreviewGroup(node, (this as CachedPreviewPage).flattenedTree ?? [])
+      return buildCachedPreviewGroup(node, needs.loadedNodes())
     },
 
     /** A tap on a file: true when a gallery opened, false to let the action sheet open. */
     async openCachedPreviewGroupFromNode(node: unknown): Promise<boolean> {
       if (!getCachedPreviewMediaType(node)) return false
-      if (this.isOpeningCachedPreview) return true
-      this.isOpeningCachedPreview = true
+      if (state.isOpeningCachedPreview) return true
+      state.isOpeningCachedPreview = true
       try {
         const preview = await resolveExistingCachedMediaPreview(node)
         if (!preview?.filePath) return false
         let group: CachedPreviewGroup
         try {
-          group = await this.buildCachedPreviewGroupForNode(node)
-        } catch {
+          group = await concern.buildCachedPreviewGroupForNode(node)
+        } catch (e) {
+          console.warn('vault: gallery not built', e)
           return false
         }
         if (!group.items.length || group.currentIndex < 0) return false
-        setBackgroundLockBypass({ reason: 'vault-preview-cached-media-group', ttlMs: BYPASS_MS })
+        ports.setBackgroundLockBypass({ reason: 'vault-preview-cached-media-group', ttlMs: BYPASS_MS })
         try {
-          await this.openCachedMediaPreviewPage(group.items, group.currentIndex)
+          await concern.openCachedMediaPreviewPage(group.items, group.currentIndex)
         } catch {
-          this.openInlineCachedMediaPreviewGroup(group.items, group.currentIndex)
+          // the preview page did not open: the page shows the gallery itself
+          concern.openInlineCachedMediaPreviewGroup(group.items, group.currentIndex)
         }
         return true
       } finally {
-        this.isOpeningCachedPreview = false
+        state.isOpeningCachedPreview = false
       }
     },
 
@@ -322,11 +366,11 @@ export default defineComponent({
       const payloadItems = toMediaPreviewPayloadItems(items)
       if (!payloadItems.length) throw new Error(translate('vault.fileAction.preview.cacheMissing'))
       const key = cachedMediaPreviewPayloadKey
-      setStorageSync(key, { items: payloadItems, currentIndex: clampIndex(index, payloadItems.length) })
+      kit.setStorageSync(key, { items: payloadItems, currentIndex: clampIndex(index, payloadItems.length) })
       try {
-        await navigateTo({ url: `${mediaPreviewRoute}?key=${encodeURIComponent(key)}` })
+        await kit.navigateTo({ url: `${mediaPreviewRoute}?key=${encodeURIComponent(key)}` })
       } catch (e) {
-        removeStorageSync(key)
+        kit.removeStorageSync(key)
         throw e
       }
     },
@@ -334,138 +378,140 @@ export default defineComponent({
     openInlineCachedMediaPreviewGroup(items: CachedPreviewItem[], index: number): void {
       const list = Array.isArray(items) ? items : []
       if (!list.length) {
-        showToast({ title: translate('vault.fileAction.preview.cacheMissing'), icon: 'none' })
+        ports.showToast({ title: translate('vault.fileAction.preview.cacheMissing'), icon: 'none' })
         return
       }
-      this.cachedMediaPreviewItems = list
-      this.cachedMediaPreviewCurrent = clampIndex(index, list.length)
-      this.hidePreviewTabBar()
-      this.showCachedMediaPreview = true
-      this.refreshCachedMediaPreviewPlayback()
+      state.cachedMediaPreviewItems = list
+      state.cachedMediaPreviewCurrent = clampIndex(index, list.length)
+      concern.hidePreviewTabBar()
+      state.showCachedMediaPreview = true
+      concern.refreshCachedMediaPreviewPlayback()
     },
 
     closeCachedMediaPreview(): void {
-      this.pauseActiveCachedMediaPreviewVideo()
-      this.resetCachedMediaPreviewGesture()
-      this.showCachedMediaPreview = false
-      this.cachedMediaPreviewItems = []
-      this.cachedMediaPreviewCurrent = 0
-      this.restorePreviewTabBar()
+      concern.pauseActiveCachedMediaPreviewVideo()
+      concern.resetCachedMediaPreviewGesture()
+      state.showCachedMediaPreview = false
+      state.cachedMediaPreviewItems = []
+      state.cachedMediaPreviewCurrent = 0
+      concern.restorePreviewTabBar()
     },
 
     switchCachedMediaPreview(step: number): void {
-      const count = this.cachedMediaPreviewItems.length
+      const count = state.cachedMediaPreviewItems.length
       if (!count) return
-      const target = clampIndex(this.cachedMediaPreviewCurrent + Number(step || 0), count)
-      if (target === this.cachedMediaPreviewCurrent) return
-      this.pauseActiveCachedMediaPreviewVideo()
-      this.resetCachedMediaPreviewGesture()
-      this.cachedMediaPreviewCurrent = target
-      this.refreshCachedMediaPreviewPlayback()
-      setBackgroundLockBypass({ reason: 'vault-preview-cached-media-manual-swipe', ttlMs: BYPASS_MS })
+      const target = clampIndex(state.cachedMediaPreviewCurrent + Number(step || 0), count)
+      if (target === state.cachedMediaPreviewCurrent) return
+      concern.pauseActiveCachedMediaPreviewVideo()
+      concern.resetCachedMediaPreviewGesture()
+      state.cachedMediaPreviewCurrent = target
+      concern.refreshCachedMediaPreviewPlayback()
+      ports.setBackgroundLockBypass({ reason: 'vault-preview-cached-media-manual-swipe', ttlMs: BYPASS_MS })
     },
 
     onCachedMediaPreviewChange(event: unknown): void {
-      const count = this.cachedMediaPreviewItems.length
+      const count = state.cachedMediaPreviewItems.length
       if (!count) {
-        this.cachedMediaPreviewCurrent = 0
-        this.resetCachedMediaPreviewGesture()
+        state.cachedMediaPreviewCurrent = 0
+        concern.resetCachedMediaPreviewGesture()
         return
       }
-      this.pauseActiveCachedMediaPreviewVideo()
+      concern.pauseActiveCachedMediaPreviewVideo()
       const current = (fields(fields(event).detail) as { current?: unknown }).current
-      this.cachedMediaPreviewCurrent = clampIndex(current, count)
-      this.resetCachedMediaPreviewGesture()
-      this.refreshCachedMediaPreviewPlayback()
-      setBackgroundLockBypass({ reason: 'vault-preview-cached-media-swipe', ttlMs: BYPASS_MS })
+      state.cachedMediaPreviewCurrent = clampIndex(current, count)
+      concern.resetCachedMediaPreviewGesture()
+      concern.refreshCachedMediaPreviewPlayback()
+      ports.setBackgroundLockBypass({ reason: 'vault-preview-cached-media-swipe', ttlMs: BYPASS_MS })
     },
 
     onCachedMediaPreviewGestureStart(event: TouchLike): void {
       const p = touchPointOf(event)
       if (!p) return
-      this.cachedMediaPreviewGestureStartX = p.x
-      this.cachedMediaPreviewGestureStartY = p.y
-      this.cachedMediaPreviewGestureLastX = p.x
-      this.cachedMediaPreviewGestureLastY = p.y
-      this.cachedMediaPreviewGestureActive = true
+      state.cachedMediaPreviewGestureStartX = p.x
+      state.cachedMediaPreviewGestureStartY = p.y
+      state.cachedMediaPreviewGestureLastX = p.x
+      state.cachedMediaPreviewGestureLastY = p.y
+      state.cachedMediaPreviewGestureActive = true
     },
 
     onCachedMediaPreviewGestureMove(event: TouchLike): void {
-      if (!this.cachedMediaPreviewGestureActive) return
+      if (!state.cachedMediaPreviewGestureActive) return
       const p = touchPointOf(event)
       if (!p) return
-      this.cachedMediaPreviewGestureLastX = p.x
-      this.cachedMediaPreviewGestureLastY = p.y
+      state.cachedMediaPreviewGestureLastX = p.x
+      state.cachedMediaPreviewGestureLastY = p.y
     },
 
     onCachedMediaPreviewGestureEnd(event: TouchLike): void {
-      if (!this.cachedMediaPreviewGestureActive) return
-      const p = touchPointOf(event) ?? { x: this.cachedMediaPreviewGestureLastX, y: this.cachedMediaPreviewGestureLastY }
-      const dx = p.x - this.cachedMediaPreviewGestureStartX
-      const dy = p.y - this.cachedMediaPreviewGestureStartY
-      this.resetCachedMediaPreviewGesture()
-      if (!this.cachedMediaPreviewItems.length) return
+      if (!state.cachedMediaPreviewGestureActive) return
+      const p = touchPointOf(event) ?? { x: state.cachedMediaPreviewGestureLastX, y: state.cachedMediaPreviewGestureLastY }
+      const dx = p.x - state.cachedMediaPreviewGestureStartX
+      const dy = p.y - state.cachedMediaPreviewGestureStartY
+      concern.resetCachedMediaPreviewGesture()
+      if (!state.cachedMediaPreviewItems.length) return
       const step = swipeEndStep(dx, dy)
-      if (step !== 0) this.switchCachedMediaPreview(step)
+      if (step !== 0) concern.switchCachedMediaPreview(step)
     },
 
     resetCachedMediaPreviewGesture(): void {
-      this.cachedMediaPreviewGestureStartX = 0
-      this.cachedMediaPreviewGestureStartY = 0
-      this.cachedMediaPreviewGestureLastX = 0
-      this.cachedMediaPreviewGestureLastY = 0
-      this.cachedMediaPreviewGestureActive = false
+      state.cachedMediaPreviewGestureStartX = 0
+      state.cachedMediaPreviewGestureStartY = 0
+      state.cachedMediaPreviewGestureLastX = 0
+      state.cachedMediaPreviewGestureLastY = 0
+      state.cachedMediaPreviewGestureActive = false
     },
 
     pauseActiveCachedMediaPreviewVideo(): void {
       try {
-        createVideoContext(this.cachedMediaPreviewVideoId)?.pause()
+        kit.createVideoContext(state.cachedMediaPreviewVideoId)?.pause()
       } catch {
         // nothing to pause
       }
     },
 
     playActiveCachedMediaPreviewVideo(): void {
-      if (!this.showCachedMediaPreview || this.activeCachedMediaPreviewItem.previewType !== 'video') return
+      if (!state.showCachedMediaPreview || concern.activeCachedMediaPreviewItem.previewType !== 'video') return
       try {
-        createVideoContext(this.cachedMediaPreviewVideoId)?.play()
+        kit.createVideoContext(state.cachedMediaPreviewVideoId)?.play()
       } catch {
         // the player keeps its own play button
       }
     },
 
     refreshCachedMediaPreviewPlayback(): void {
-      this.$nextTick(() => {
-        this.playActiveCachedMediaPreviewVideo()
-        setTimeout(() => this.playActiveCachedMediaPreviewVideo(), REPLAY_DELAY_MS)
+      void ports.nextTick(() => {
+        concern.playActiveCachedMediaPreviewVideo()
+        setTimeout(() => concern.playActiveCachedMediaPreviewVideo(), REPLAY_DELAY_MS)
       })
     },
 
     hidePreviewTabBar(): void {
-      if (this.isPreviewTabBarHidden) return
-      this.isPreviewTabBarHidden = true
-      void hideTabBar().catch(() => {
-        this.isPreviewTabBarHidden = false
+      if (state.isPreviewTabBarHidden) return
+      state.isPreviewTabBarHidden = true
+      void kit.hideTabBar().catch(() => {
+        // the next gallery tries again
+        state.isPreviewTabBarHidden = false
       })
     },
 
     restorePreviewTabBar(force?: boolean): void {
-      if (!this.isPreviewTabBarHidden) return
-      if (!force && this.showCachedMediaPreview) return
-      this.isPreviewTabBarHidden = false
-      void showTabBar().catch(() => undefined)
+      if (!state.isPreviewTabBarHidden) return
+      if (!force && state.showCachedMediaPreview) return
+      state.isPreviewTabBarHidden = false
+      void kit.showTabBar().catch((e: unknown) => console.warn('vault: tab bar not shown', e))
     },
 
     onCachedMediaPreviewError(): void {
-      showToast({ title: translate('vault.fileAction.preview.openFailed'), icon: 'error' })
+      ports.showToast({ title: translate('vault.fileAction.preview.openFailed'), icon: 'error' })
     },
 
     /** Run when the action sheet opens for a file: the look-up marks its cached copies as used. */
     async resolveActiveFilePreviewCache(node: unknown, probeId?: number): Promise<CachedPreview | null> {
       const preview = await resolveExistingCachedMediaPreview(node)
-      const current = (this as CachedPreviewPage).fileActionCacheProbeId
+      const current = needs.fileActionCacheProbeId()
       // A sheet opened or closed meanwhile has no use for this answer.
       return typeof probeId === 'number' && typeof current === 'number' && current !== probeId ? null : preview
     },
-  },
-})
+  }
+  return concern
+}

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { ApiError } from '@/services/vaultApi'
 import {
-  collectFolderCacheNodes, folderHasLoadedChildren, getVaultMutationFileIds, isFolderNotEmptyRefusal, listMoveFolderLevel,
+  collectFolderCacheNodes, createFileActions, createFileActionsState, folderHasLoadedChildren, getVaultMutationFileIds, isFolderNotEmptyRefusal,
+  listMoveFolderLevel,
 } from './vaultFileActions'
+import { testPorts } from './vaultTestPage'
 
 describe('getVaultMutationFileIds', () => {
   it.each<[string, unknown[], (number | string)[]]>([
@@ -60,5 +63,52 @@ describe('folder helpers', () => {
     [null, false],
   ])('the server refused a non-empty folder: %#', (err, yes) => {
     expect(isFolderNotEmptyRefusal(err)).toBe(yes)
+  })
+})
+
+describe('a tap on an item', () => {
+  function actions(opts: { swallow?: boolean; selecting?: boolean; previewOpens?: boolean | Error } = {}) {
+    const state = reactive(createFileActionsState())
+    const calls: string[] = []
+    const fileActions = createFileActions(state, {
+      ports: testPorts(),
+      loadedNodes: () => [],
+      currentFolderPath: () => '',
+      setCurrentFolderPath: (p) => calls.push(`folder ${p}`),
+      goToFolder: (p) => calls.push(`go ${p}`),
+      fetchVaultTree: async () => undefined,
+      isVaultBatchMode: () => false,
+      isVaultSelectionMode: () => !!opts.selecting,
+      selectedVaultFileCount: () => 0,
+      getSelectedVaultFiles: () => [],
+      toggleVaultFileSelection: (n) => calls.push(`toggle ${String(n.name)}`),
+      exitVaultBatchMode: () => calls.push('exit batch'),
+      consumeIgnoredTap: () => !!opts.swallow,
+      openCachedPreviewGroupFromNode: async () => {
+        if (opts.previewOpens instanceof Error) throw opts.previewOpens
+        return !!opts.previewOpens
+      },
+      resolveActiveFilePreviewCache: async () => null,
+      removeNodeLocalCache: async () => undefined,
+    })
+    return { state, calls, fileActions }
+  }
+  const folder = { name: 'Work', path: 'Work', isDirectory: true }
+  const file = { id: 1, name: 'a.pdf', path: '/a.pdf', isDirectory: false }
+
+  it.each([
+    ['a tap that ends a long press does nothing', { swallow: true }, file, [], false],
+    ['a folder opens', {}, folder, ['go Work'], false],
+    ['in a selection mode a file is toggled', { selecting: true }, file, ['toggle a.pdf'], false],
+    ['a cached copy opens its gallery', { previewOpens: true }, file, [], false],
+    ['without a cached copy the action sheet opens', { previewOpens: false }, file, [], true],
+    ['a failed gallery opens the action sheet', { previewOpens: new Error('broken') }, file, [], true],
+  ])('%s', async (_name, opts, node, calls, sheet) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const made = actions(opts)
+    await made.fileActions.onTreeItemTap(node)
+    expect(made.calls).toEqual(calls)
+    expect(made.state.showFileActionSheet).toBe(sheet)
+    if (sheet) expect(made.state.activeFileNode).toEqual(node)
   })
 })

@@ -1,13 +1,11 @@
 // What the owner does to the files and folders the vault page lists: the item tap, the action
 // sheet, rename, move, delete (to the recycle bin or for good), folder delete and the hand-off to
 // the file-unlock page. Every change goes to the server, then the list is loaded afresh.
-import { defineComponent } from 'vue'
-import { hideLoading, navigateTo, setStorageSync, showLoading, showModal } from '@/native'
-import { showToast } from '@/foundation/toast'
-import { apiDelete, apiPost } from '@/services/vaultApi'
 import { formatBytes, getParentFolderPath, sheetCloseDelayMs, trimFolderPath, vaultUnlockActiveFileKey } from '@/vault/vaultNodes'
-import { getFileRecordId } from '@/guardian/fileSelection'
+import { getFileRecordId, type SelectedVaultFile } from '@/guardian/fileSelection'
 import { inputEventValue } from './vaultAddItem'
+import { createOverlay } from './vaultLayers'
+import type { VaultPorts } from './vaultPorts'
 
 export const fileUnlockRoute = '/pages/file-unlock/index'
 export const dangerColor = '#EF4444'
@@ -101,367 +99,379 @@ function hasId(node: Node): boolean {
   return node.id !== undefined && node.id !== null && String(node.id).trim() !== ''
 }
 
-async function confirmModal(options: { title: string; content: string; confirmText: string; cancelText: string }): Promise<boolean> {
-  try {
-    const res = await showModal({ ...options, confirmColor: dangerColor })
-    return !!res.confirm
-  } catch {
-    // A modal that cannot be shown counts as cancelled.
-    return false
+export interface FileActionsState {
+  showFileActionSheet: boolean
+  isFileActionSheetClosing: boolean
+  fileActionSheetTimer: Timer | null
+  activeFileNode: Node
+  fileActionCacheProbeId: number
+  deleteToRecycleBin: boolean
+
+  showRenameDialog: boolean
+  isRenameDialogClosing: boolean
+  renameDialogTimer: Timer | null
+  renameFileName: string
+  renameDialogInputFocus: boolean
+  isRenamingFile: boolean
+
+  showMoveFolderDialog: boolean
+  isMoveFolderDialogClosing: boolean
+  moveFolderDialogTimer: Timer | null
+  moveFolderCurrentPath: string
+  moveFileSourceParentPath: string
+  isBatchMoveMode: boolean
+  isMovingFile: boolean
+}
+
+export function createFileActionsState(): FileActionsState {
+  return {
+    showFileActionSheet: false,
+    isFileActionSheetClosing: false,
+    fileActionSheetTimer: null,
+    activeFileNode: {},
+    fileActionCacheProbeId: 0,
+    deleteToRecycleBin: true,
+
+    showRenameDialog: false,
+    isRenameDialogClosing: false,
+    renameDialogTimer: null,
+    renameFileName: '',
+    renameDialogInputFocus: false,
+    isRenamingFile: false,
+
+    showMoveFolderDialog: false,
+    isMoveFolderDialogClosing: false,
+    moveFolderDialogTimer: null,
+    moveFolderCurrentPath: '',
+    moveFileSourceParentPath: '',
+    isBatchMoveMode: false,
+    isMovingFile: false,
   }
 }
 
-function overlay(title: string): void {
-  void showLoading({ title, mask: true }).catch(() => undefined)
-}
-
-function dropOverlay(): void {
-  void hideLoading().catch(() => undefined)
-}
-
-/** What this concern calls on the other concerns of the page. */
-interface PageConcerns {
-  flattenedTree: Node[]
-  currentFolderPath: string
-  isVaultBatchMode: boolean
-  isVaultSelectionMode: boolean
-  ignoreNextTreeItemTap: boolean
-  selectedVaultFileCount: number
-  getSelectedVaultFiles(): Node[]
+/** What this concern calls on the page's other concerns. */
+export interface FileActionsNeeds {
+  ports: Pick<VaultPorts, 'kit' | 'api' | 'showToast' | 'tt' | 'nextTick'>
+  // browsing
+  loadedNodes(): readonly Node[]
+  currentFolderPath(): string
+  setCurrentFolderPath(path: string): void
+  goToFolder(path: string): void
+  fetchVaultTree(): Promise<void>
+  // selection
+  isVaultBatchMode(): boolean
+  isVaultSelectionMode(): boolean
+  selectedVaultFileCount(): number
+  getSelectedVaultFiles(): readonly SelectedVaultFile[]
   toggleVaultFileSelection(node: Node): void
   exitVaultBatchMode(options?: { closeSheet?: boolean }): void
-  goToFolder(path: string): void
-  fetchVaultTree(options?: { append?: boolean }): Promise<void>
-  openCachedPreviewGroupFromNode?(node: Node): Promise<boolean> | boolean
-  resolveActiveFilePreviewCache?(node: Node, probeId: number): unknown
-  removeNodeLocalCache?(node: Node): Promise<unknown> | unknown
+  /** Whether the tap is one to swallow (it ends a long press); a swallowed tap is used up. */
+  consumeIgnoredTap(): boolean
+  // cached preview and thumbnails
+  openCachedPreviewGroupFromNode(node: Node): Promise<boolean>
+  resolveActiveFilePreviewCache(node: Node, probeId: number): Promise<unknown>
+  removeNodeLocalCache(node: Node): Promise<unknown>
 }
 
-function concerns(vm: unknown): PageConcerns {
-  return vm as PageConcerns
+/** A reload after a change shows its own failure; only a rejection of the load itself lands here. */
+function reloadFailed(e: unknown): void {
+  console.warn('vault: reload after a change failed', e)
 }
 
-export default defineComponent({
-  data() {
-    return {
-      showFileActionSheet: false,
-      isFileActionSheetClosing: false,
-      fileActionSheetTimer: null as Timer | null,
-      activeFileNode: {} as Node,
-      fileActionCacheProbeId: 0,
-      deleteToRecycleBin: true,
+export type FileActions = ReturnType<typeof createFileActions>
 
-      showRenameDialog: false,
-      isRenameDialogClosing: false,
-      renameDialogTimer: null as Timer | null,
-      renameFileName: '',
-      renameDialogInputFocus: false,
-      isRenamingFile: false,
+export function createFileActions(state: FileActionsState, needs: FileActionsNeeds) {
+  const { ports } = needs
+  const { kit, api } = ports
 
-      showMoveFolderDialog: false,
-      isMoveFolderDialogClosing: false,
-      moveFolderDialogTimer: null as Timer | null,
-      moveFolderCurrentPath: '',
-      moveFileSourceParentPath: '',
-      isBatchMoveMode: false,
-      isMovingFile: false,
+  async function confirmModal(options: { title: string; content: string; confirmText: string; cancelText: string }): Promise<boolean> {
+    try {
+      const res = await kit.showModal({ ...options, confirmColor: dangerColor })
+      return !!res.confirm
+    } catch (e) {
+      // A modal that cannot be shown counts as cancelled.
+      console.warn('vault: confirmation not shown', e)
+      return false
     }
-  },
-  computed: {
-    fileActionSheetTitle(): string {
-      const page = concerns(this)
-      if (page.isVaultBatchMode) return `已选择 ${page.selectedVaultFileCount} 个文件`
-      return String(this.activeFileNode.name ?? '') || this.$tt('vault.file.encryptedAsset')
+  }
+
+  function overlay(title: string): void {
+    void kit.showLoading({ title, mask: true }).catch((e: unknown) => console.warn('vault: loading overlay not shown', e))
+  }
+
+  function dropOverlay(): void {
+    void kit.hideLoading().catch((e: unknown) => console.warn('vault: loading overlay not hidden', e))
+  }
+
+  const sheet = createOverlay(state, 'FileActionSheet', () => {
+    state.deleteToRecycleBin = true
+  })
+  const renameDialog = createOverlay(state, 'RenameDialog')
+  const moveDialog = createOverlay(state, 'MoveFolderDialog', () => {
+    state.isBatchMoveMode = false
+  })
+
+  const actions = {
+    /** The sheet and the two dialogs, for the page's layer stack. */
+    overlays: { sheet, renameDialog, moveDialog },
+
+    get fileActionSheetTitle(): string {
+      if (needs.isVaultBatchMode()) return `已选择 ${needs.selectedVaultFileCount()} 个文件`
+      return String(state.activeFileNode.name ?? '') || ports.tt('vault.file.encryptedAsset')
     },
-    fileActionSheetMeta(): string {
-      if (concerns(this).isVaultBatchMode) return '批量操作'
-      const size = Number(this.activeFileNode.fileSize)
-      return size > 0 ? formatBytes(size) : this.$tt('vault.file.encryptedFile')
+    get fileActionSheetMeta(): string {
+      if (needs.isVaultBatchMode()) return '批量操作'
+      const size = Number(state.activeFileNode.fileSize)
+      return size > 0 ? formatBytes(size) : ports.tt('vault.file.encryptedFile')
     },
-    moveFolderDialogSubtitle(): string {
-      if (this.isBatchMoveMode) return `已选择 ${concerns(this).selectedVaultFileCount} 个文件`
-      return String(this.activeFileNode.name ?? '') || this.$tt('vault.file.encryptedAsset')
+    get moveFolderDialogSubtitle(): string {
+      if (state.isBatchMoveMode) return `已选择 ${needs.selectedVaultFileCount()} 个文件`
+      return String(state.activeFileNode.name ?? '') || ports.tt('vault.file.encryptedAsset')
     },
-    moveFolderLevelOptions(): Node[] {
-      return listMoveFolderLevel(concerns(this).flattenedTree ?? [], this.moveFolderCurrentPath)
+    get moveFolderLevelOptions(): Node[] {
+      return listMoveFolderLevel(needs.loadedNodes(), state.moveFolderCurrentPath)
     },
-    moveFolderConfirmDisabled(): boolean {
-      if (this.isBatchMoveMode) return concerns(this).selectedVaultFileCount <= 0
-      return trimFolderPath(this.moveFolderCurrentPath) === trimFolderPath(this.moveFileSourceParentPath)
+    get moveFolderConfirmDisabled(): boolean {
+      if (state.isBatchMoveMode) return needs.selectedVaultFileCount() <= 0
+      return trimFolderPath(state.moveFolderCurrentPath) === trimFolderPath(state.moveFileSourceParentPath)
     },
-  },
-  methods: {
+
     async onTreeItemTap(item: object | null | undefined): Promise<void> {
       if (!item) return
       const node = item as Node
-      const page = concerns(this)
-      if (page.ignoreNextTreeItemTap) {
-        page.ignoreNextTreeItemTap = false
-        return
-      }
+      if (needs.consumeIgnoredTap()) return
       if (node.isDirectory) {
-        page.goToFolder(String(node.path ?? ''))
+        needs.goToFolder(String(node.path ?? ''))
         return
       }
-      if (page.isVaultSelectionMode) {
-        page.toggleVaultFileSelection(node)
+      if (needs.isVaultSelectionMode()) {
+        needs.toggleVaultFileSelection(node)
         return
       }
       let opened = false
       try {
-        opened = !!(await page.openCachedPreviewGroupFromNode?.(node))
-      } catch {
+        opened = !!(await needs.openCachedPreviewGroupFromNode(node))
+      } catch (e) {
+        console.warn('vault: cached preview not opened', e)
         opened = false
       }
-      if (!opened) this.openFileActionSheet(node)
+      if (!opened) actions.openFileActionSheet(node)
     },
 
     // ---- the action sheet ----
     openFileActionSheet(item: object | null | undefined): void {
       const node = item as Node | null | undefined
       if (!node || node.isDirectory) return
-      this.showSheetFor({ ...node })
-      const probe = this.fileActionCacheProbeId
-      try {
-        // Only marks the cached copies as used; the sheet shows nothing of it.
-        void Promise.resolve(concerns(this).resolveActiveFilePreviewCache?.(node, probe)).catch(() => undefined)
-      } catch {
-        // a failed look-up changes nothing
-      }
+      actions.showSheetFor({ ...node })
+      const probe = state.fileActionCacheProbeId
+      // Only marks the cached copies as used; the sheet shows nothing of it.
+      void Promise.resolve()
+        .then(() => needs.resolveActiveFilePreviewCache(node, probe))
+        .catch((e: unknown) => console.warn('vault: cached copy look-up failed', e))
     },
     openBatchFileActionSheet(): void {
-      const page = concerns(this)
-      if (!page.isVaultBatchMode) return
-      if (page.selectedVaultFileCount <= 0) {
-        showToast({ title: this.$tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
+      if (!needs.isVaultBatchMode()) return
+      if (needs.selectedVaultFileCount() <= 0) {
+        ports.showToast({ title: ports.tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
         return
       }
-      this.showSheetFor({})
+      actions.showSheetFor({})
     },
     showSheetFor(node: Node): void {
-      if (this.fileActionSheetTimer) clearTimeout(this.fileActionSheetTimer)
-      this.fileActionSheetTimer = null
-      this.isFileActionSheetClosing = false
-      this.activeFileNode = node
-      this.deleteToRecycleBin = true
-      this.fileActionCacheProbeId += 1
-      this.showFileActionSheet = true
+      state.activeFileNode = node
+      state.deleteToRecycleBin = true
+      state.fileActionCacheProbeId += 1
+      sheet.open()
     },
     closeFileActionSheet(): void {
-      if (!this.showFileActionSheet || this.isFileActionSheetClosing) return
-      this.fileActionCacheProbeId += 1
-      this.isFileActionSheetClosing = true
-      if (this.fileActionSheetTimer) clearTimeout(this.fileActionSheetTimer)
-      this.fileActionSheetTimer = setTimeout(() => {
-        this.showFileActionSheet = false
-        this.isFileActionSheetClosing = false
-        this.fileActionSheetTimer = null
-        this.deleteToRecycleBin = true
-      }, sheetCloseDelayMs)
+      if (!state.showFileActionSheet || state.isFileActionSheetClosing) return
+      state.fileActionCacheProbeId += 1
+      sheet.close()
     },
     toggleDeleteToRecycleBin(): void {
-      this.deleteToRecycleBin = !this.deleteToRecycleBin
+      state.deleteToRecycleBin = !state.deleteToRecycleBin
     },
 
     // ---- unlock and download ----
     handlePrimaryFileAction(): void {
-      const payload = { ...this.activeFileNode, previewVariant: 'source', unlockAction: 'download' }
-      this.closeFileActionSheet()
+      const payload = { ...state.activeFileNode, previewVariant: 'source', unlockAction: 'download' }
+      actions.closeFileActionSheet()
       setTimeout(() => {
         try {
-          setStorageSync(vaultUnlockActiveFileKey, JSON.parse(JSON.stringify(payload)))
-        } catch {
+          kit.setStorageSync(vaultUnlockActiveFileKey, JSON.parse(JSON.stringify(payload)))
+        } catch (e) {
           // without a stored payload the unlock page would have nothing to unlock
+          console.warn('vault: unlock payload not stored', e)
           return
         }
         const url = `${fileUnlockRoute}?key=${encodeURIComponent(vaultUnlockActiveFileKey)}&action=download`
-        void navigateTo({ url }).catch(() => undefined)
+        void kit.navigateTo({ url }).catch((e: unknown) => console.warn('vault: unlock page not opened', e))
       }, sheetCloseDelayMs)
     },
 
     // ---- rename ----
     handleRenameFile(): void {
-      const node = { ...this.activeFileNode }
-      this.closeFileActionSheet()
-      setTimeout(() => this.openRenameDialog(node), sheetCloseDelayMs)
+      const node = { ...state.activeFileNode }
+      actions.closeFileActionSheet()
+      setTimeout(() => actions.openRenameDialog(node), sheetCloseDelayMs)
     },
     openRenameDialog(node: Node): void {
-      if (this.renameDialogTimer) clearTimeout(this.renameDialogTimer)
-      this.renameDialogTimer = null
-      this.isRenameDialogClosing = false
-      this.activeFileNode = node
-      this.renameFileName = String(node.name ?? '')
-      this.renameDialogInputFocus = false
-      this.showRenameDialog = true
-      void this.$nextTick(() => {
-        if (this.showRenameDialog && !this.isRenameDialogClosing) this.renameDialogInputFocus = true
+      state.activeFileNode = node
+      state.renameFileName = String(node.name ?? '')
+      state.renameDialogInputFocus = false
+      renameDialog.open()
+      void ports.nextTick(() => {
+        if (state.showRenameDialog && !state.isRenameDialogClosing) state.renameDialogInputFocus = true
       })
     },
     closeRenameDialog(): void {
-      if (!this.showRenameDialog || this.isRenameDialogClosing) return
-      this.renameDialogInputFocus = false
-      this.isRenameDialogClosing = true
-      if (this.renameDialogTimer) clearTimeout(this.renameDialogTimer)
-      this.renameDialogTimer = setTimeout(() => {
-        this.showRenameDialog = false
-        this.isRenameDialogClosing = false
-        this.renameDialogTimer = null
-      }, sheetCloseDelayMs)
+      if (!state.showRenameDialog || state.isRenameDialogClosing) return
+      state.renameDialogInputFocus = false
+      renameDialog.close()
     },
     onRenameFileNameInput(ev: unknown): void {
       const value = inputEventValue(ev)
-      this.renameFileName = value == null ? '' : String(value)
+      state.renameFileName = value == null ? '' : String(value)
     },
     refocusRenameInput(): void {
-      this.renameDialogInputFocus = false
-      void this.$nextTick(() => {
-        if (this.showRenameDialog && !this.isRenameDialogClosing) this.renameDialogInputFocus = true
+      state.renameDialogInputFocus = false
+      void ports.nextTick(() => {
+        if (state.showRenameDialog && !state.isRenameDialogClosing) state.renameDialogInputFocus = true
       })
     },
     async confirmRenameDialog(): Promise<void> {
-      const node = this.activeFileNode
+      const node = state.activeFileNode
       if (!hasId(node)) {
-        showToast({ title: this.$tt('vault.renameDialog.validation.missingId'), icon: 'error' })
+        ports.showToast({ title: ports.tt('vault.renameDialog.validation.missingId'), icon: 'error' })
         return
       }
-      const newName = this.renameFileName.trim()
+      const newName = state.renameFileName.trim()
       if (!newName) {
-        showToast({ title: this.$tt('vault.renameDialog.validation.required'), icon: 'warning' })
-        this.refocusRenameInput()
+        ports.showToast({ title: ports.tt('vault.renameDialog.validation.required'), icon: 'warning' })
+        actions.refocusRenameInput()
         return
       }
       if (newName === String(node.name ?? '').trim()) {
-        showToast({ title: this.$tt('vault.renameDialog.validation.unchanged'), icon: 'warning' })
+        ports.showToast({ title: ports.tt('vault.renameDialog.validation.unchanged'), icon: 'warning' })
         return
       }
-      if (this.isRenamingFile) return
-      await this.renameFile(node.id as string | number, newName)
+      if (state.isRenamingFile) return
+      await actions.renameFile(node.id as string | number, newName)
     },
     async renameFile(id: string | number, newName: string): Promise<void> {
-      this.isRenamingFile = true
-      this.renameDialogInputFocus = false
-      overlay(this.$tt('vault.renameDialog.loading'))
+      state.isRenamingFile = true
+      state.renameDialogInputFocus = false
+      overlay(ports.tt('vault.renameDialog.loading'))
       try {
         let renamed = false
         try {
-          await apiPost('/ipfs/files/rename', { id: String(id), newName })
+          await api.renameFile(id, newName)
           renamed = true
         } catch (e) {
-          showToast({ title: errorText(e) || this.$tt('vault.renameDialog.feedback.failed'), icon: 'error' })
-          this.refocusRenameInput()
-          await this.reloadAfterLostAnswer(e)
+          ports.showToast({ title: errorText(e) || ports.tt('vault.renameDialog.feedback.failed'), icon: 'error' })
+          actions.refocusRenameInput()
+          await actions.reloadAfterLostAnswer(e)
         }
         if (renamed) {
-          this.closeRenameDialog()
-          await concerns(this).fetchVaultTree().catch(() => undefined)
-          showToast({ title: this.$tt('vault.renameDialog.feedback.success', { name: newName }), icon: 'success' })
+          actions.closeRenameDialog()
+          await needs.fetchVaultTree().catch(reloadFailed)
+          ports.showToast({ title: ports.tt('vault.renameDialog.feedback.success', { name: newName }), icon: 'success' })
         }
       } finally {
-        this.isRenamingFile = false
+        state.isRenamingFile = false
         dropOverlay()
       }
     },
 
     // ---- move ----
     handleFileActionMoveTap(): void {
-      if (concerns(this).isVaultBatchMode) this.handleBatchMoveFiles()
-      else this.handleMoveFile()
+      if (needs.isVaultBatchMode()) actions.handleBatchMoveFiles()
+      else actions.handleMoveFile()
     },
     handleMoveFile(): void {
-      const node = { ...this.activeFileNode }
-      this.closeFileActionSheet()
-      setTimeout(() => this.openMoveFolderDialog(node), sheetCloseDelayMs)
+      const node = { ...state.activeFileNode }
+      actions.closeFileActionSheet()
+      setTimeout(() => actions.openMoveFolderDialog(node), sheetCloseDelayMs)
     },
     handleBatchMoveFiles(): void {
-      if (concerns(this).selectedVaultFileCount <= 0) {
-        showToast({ title: this.$tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
+      if (needs.selectedVaultFileCount() <= 0) {
+        ports.showToast({ title: ports.tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
         return
       }
-      this.closeFileActionSheet()
-      setTimeout(() => this.openBatchMoveFolderDialog(), sheetCloseDelayMs)
+      actions.closeFileActionSheet()
+      setTimeout(() => actions.openBatchMoveFolderDialog(), sheetCloseDelayMs)
     },
     showMoveDialogAt(path: string, batch: boolean, node: Node): void {
-      if (this.moveFolderDialogTimer) clearTimeout(this.moveFolderDialogTimer)
-      this.moveFolderDialogTimer = null
-      this.isMoveFolderDialogClosing = false
-      this.isBatchMoveMode = batch
-      this.activeFileNode = node
-      this.moveFileSourceParentPath = path
-      this.moveFolderCurrentPath = path
-      this.showMoveFolderDialog = true
+      state.isBatchMoveMode = batch
+      state.activeFileNode = node
+      state.moveFileSourceParentPath = path
+      state.moveFolderCurrentPath = path
+      moveDialog.open()
     },
     openMoveFolderDialog(node: Node): void {
-      this.showMoveDialogAt(getParentFolderPath(trimFolderPath(String(node.path ?? ''))), false, node)
+      actions.showMoveDialogAt(getParentFolderPath(trimFolderPath(String(node.path ?? ''))), false, node)
     },
     openBatchMoveFolderDialog(): void {
-      this.showMoveDialogAt(trimFolderPath(concerns(this).currentFolderPath ?? ''), true, {})
+      actions.showMoveDialogAt(trimFolderPath(needs.currentFolderPath()), true, {})
     },
     closeMoveFolderDialog(): void {
-      if (!this.showMoveFolderDialog || this.isMoveFolderDialogClosing) return
-      this.isMoveFolderDialogClosing = true
-      if (this.moveFolderDialogTimer) clearTimeout(this.moveFolderDialogTimer)
-      this.moveFolderDialogTimer = setTimeout(() => {
-        this.showMoveFolderDialog = false
-        this.isMoveFolderDialogClosing = false
-        this.moveFolderDialogTimer = null
-        this.isBatchMoveMode = false
-      }, sheetCloseDelayMs)
+      moveDialog.close()
     },
     enterMoveFolder(path: unknown): void {
-      this.moveFolderCurrentPath = trimFolderPath(String(path ?? ''))
+      state.moveFolderCurrentPath = trimFolderPath(String(path ?? ''))
     },
     goMoveFolderUp(): void {
-      this.moveFolderCurrentPath = getParentFolderPath(this.moveFolderCurrentPath)
+      state.moveFolderCurrentPath = getParentFolderPath(state.moveFolderCurrentPath)
     },
     getMoveFolderDisplayPath(path: unknown): string {
-      return trimFolderPath(String(path ?? '')) || this.$tt('vault.moveFolderDialog.root')
+      return trimFolderPath(String(path ?? '')) || ports.tt('vault.moveFolderDialog.root')
     },
     async confirmMoveFolderSelection(): Promise<void> {
-      if (this.moveFolderConfirmDisabled) {
-        showToast({ title: this.$tt('vault.moveFolderDialog.validation.sameFolder'), icon: 'warning' })
+      if (actions.moveFolderConfirmDisabled) {
+        ports.showToast({ title: ports.tt('vault.moveFolderDialog.validation.sameFolder'), icon: 'warning' })
         return
       }
-      if (this.isMovingFile) return
-      if (this.isBatchMoveMode) await this.moveSelectedFilesToFolder()
-      else await this.moveFileToFolder()
+      if (state.isMovingFile) return
+      if (state.isBatchMoveMode) await actions.moveSelectedFilesToFolder()
+      else await actions.moveFileToFolder()
     },
     async moveFileToFolder(): Promise<void> {
-      const ids = getVaultMutationFileIds([{ ...this.activeFileNode }])
+      const ids = getVaultMutationFileIds([{ ...state.activeFileNode }])
       if (!ids.length) {
-        showToast({ title: this.$tt('vault.moveFolderDialog.validation.missingId'), icon: 'error' })
+        ports.showToast({ title: ports.tt('vault.moveFolderDialog.validation.missingId'), icon: 'error' })
         return
       }
-      await this.sendMove(ids, false)
+      await actions.sendMove(ids, false)
     },
     async moveSelectedFilesToFolder(): Promise<void> {
-      const ids = getVaultMutationFileIds(this.getSelectedVaultFileRecords())
+      const ids = getVaultMutationFileIds(actions.getSelectedVaultFileRecords())
       if (!ids.length) {
-        showToast({ title: this.$tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
+        ports.showToast({ title: ports.tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
         return
       }
-      await this.sendMove(ids, true)
+      await actions.sendMove(ids, true)
     },
     async sendMove(fileIds: (number | string)[], batch: boolean): Promise<void> {
-      const folderPath = trimFolderPath(this.moveFolderCurrentPath)
-      this.isMovingFile = true
-      overlay(this.$tt('vault.moveFolderDialog.loading'))
+      const folderPath = trimFolderPath(state.moveFolderCurrentPath)
+      state.isMovingFile = true
+      overlay(ports.tt('vault.moveFolderDialog.loading'))
       try {
         let moved = false
         try {
-          await apiPost('/ipfs/files/move', { fileIds, folderPath })
+          await api.moveFiles(fileIds, folderPath)
           moved = true
         } catch (e) {
-          showToast({ title: errorText(e) || this.$tt('vault.moveFolderDialog.feedback.failed'), icon: 'error' })
-          await this.reloadAfterLostAnswer(e)
+          ports.showToast({ title: errorText(e) || ports.tt('vault.moveFolderDialog.feedback.failed'), icon: 'error' })
+          await actions.reloadAfterLostAnswer(e)
         }
         if (moved) {
-          this.closeMoveFolderDialog()
-          if (batch) setTimeout(() => concerns(this).exitVaultBatchMode({ closeSheet: false }), sheetCloseDelayMs)
-          await concerns(this).fetchVaultTree().catch(() => undefined)
-          showToast({ title: this.$tt('vault.moveFolderDialog.feedback.success', { path: this.getMoveFolderDisplayPath(folderPath) }), icon: 'success' })
+          actions.closeMoveFolderDialog()
+          if (batch) setTimeout(() => needs.exitVaultBatchMode({ closeSheet: false }), sheetCloseDelayMs)
+          await needs.fetchVaultTree().catch(reloadFailed)
+          ports.showToast({ title: ports.tt('vault.moveFolderDialog.feedback.success', { path: actions.getMoveFolderDisplayPath(folderPath) }), icon: 'success' })
         }
       } finally {
-        this.isMovingFile = false
+        state.isMovingFile = false
         dropOverlay()
       }
     },
@@ -469,71 +479,67 @@ export default defineComponent({
     // ---- delete ----
     /** The selected files with their record ids, those without one left out. */
     getSelectedVaultFileRecords(): Node[] {
-      const files = concerns(this).getSelectedVaultFiles?.() ?? []
+      const files = needs.getSelectedVaultFiles()
       return files
         .map((f) => ({ ...f, id: getFileRecordId(f) }))
         .filter((f) => f.id !== '' && f.id !== undefined && f.id !== null)
     },
     handleFileActionDeleteTap(): Promise<void> {
-      return concerns(this).isVaultBatchMode ? this.handleBatchDeleteFiles() : this.handleDeleteFile()
+      return needs.isVaultBatchMode() ? actions.handleBatchDeleteFiles() : actions.handleDeleteFile()
     },
     async handleDeleteFile(): Promise<void> {
-      const node = { ...this.activeFileNode }
+      const node = { ...state.activeFileNode }
       const ids = getVaultMutationFileIds([node])
       if (!ids.length) {
-        showToast({ title: this.$tt('vault.fileAction.delete.missingId'), icon: 'error' })
+        ports.showToast({ title: ports.tt('vault.fileAction.delete.missingId'), icon: 'error' })
         return
       }
-      const toRecycleBin = this.deleteToRecycleBin
-      const name = String(node.name ?? '') || this.$tt('vault.file.encryptedAsset')
+      const toRecycleBin = state.deleteToRecycleBin
+      const name = String(node.name ?? '') || ports.tt('vault.file.encryptedAsset')
       const confirmed = await confirmModal(toRecycleBin
-        ? { title: '放入回收站', content: `确定要将“${name}”放入回收站吗？`, confirmText: '放入回收站', cancelText: this.$tt('common.cancel') }
+        ? { title: '放入回收站', content: `确定要将“${name}”放入回收站吗？`, confirmText: '放入回收站', cancelText: ports.tt('common.cancel') }
         : {
-            title: this.$tt('vault.fileAction.delete.confirmTitle'),
-            content: this.$tt('vault.fileAction.delete.confirmContent', { name }),
-            confirmText: this.$tt('vault.fileAction.delete.confirmAction'),
-            cancelText: this.$tt('common.cancel'),
+            title: ports.tt('vault.fileAction.delete.confirmTitle'),
+            content: ports.tt('vault.fileAction.delete.confirmContent', { name }),
+            confirmText: ports.tt('vault.fileAction.delete.confirmAction'),
+            cancelText: ports.tt('common.cancel'),
           })
       if (!confirmed) return
-      await this.sendDelete(ids, toRecycleBin, toRecycleBin ? [] : [node], false)
+      await actions.sendDelete(ids, toRecycleBin, toRecycleBin ? [] : [node], false)
     },
     async handleBatchDeleteFiles(): Promise<void> {
-      const ids = getVaultMutationFileIds(this.getSelectedVaultFileRecords())
+      const ids = getVaultMutationFileIds(actions.getSelectedVaultFileRecords())
       if (!ids.length) {
-        showToast({ title: this.$tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
+        ports.showToast({ title: ports.tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
         return
       }
       const confirmed = await confirmModal({
         title: '删除文件',
         content: `确定要删除选中的 ${ids.length} 个文件吗？`,
         confirmText: '删除',
-        cancelText: this.$tt('common.cancel'),
+        cancelText: ports.tt('common.cancel'),
       })
       if (!confirmed) return
       // A batch always goes to the recycle bin.
-      await this.sendDelete(ids, true, [], true)
+      await actions.sendDelete(ids, true, [], true)
     },
     async sendDelete(fileIds: (number | string)[], toRecycleBin: boolean, purgedNodes: Node[], batch: boolean): Promise<void> {
-      const flag = toRecycleBin ? 'true' : 'false'
-      overlay(this.$tt('vault.fileAction.delete.loading'))
+      overlay(ports.tt('vault.fileAction.delete.loading'))
       try {
         let deleted = false
         try {
-          await apiDelete('/ipfs/files', {
-            params: { toRecycleBin: flag, recycleBin: flag, trash: flag },
-            data: { fileIds, toRecycleBin, recycleBin: toRecycleBin, trash: toRecycleBin },
-          })
+          await api.deleteFiles(fileIds, toRecycleBin)
           deleted = true
         } catch (e) {
-          showToast({ title: errorText(e) || this.$tt('vault.fileAction.delete.failed'), icon: 'error' })
-          await this.reloadAfterLostAnswer(e)
+          ports.showToast({ title: errorText(e) || ports.tt('vault.fileAction.delete.failed'), icon: 'error' })
+          await actions.reloadAfterLostAnswer(e)
         }
         if (deleted) {
-          for (const node of purgedNodes) await this.dropNodeCache(node)
-          this.closeFileActionSheet()
-          if (batch) setTimeout(() => concerns(this).exitVaultBatchMode(), sheetCloseDelayMs)
-          await concerns(this).fetchVaultTree().catch(() => undefined)
-          showToast({ title: this.$tt('vault.fileAction.delete.success'), icon: 'success' })
+          for (const node of purgedNodes) await actions.dropNodeCache(node)
+          actions.closeFileActionSheet()
+          if (batch) setTimeout(() => needs.exitVaultBatchMode(), sheetCloseDelayMs)
+          await needs.fetchVaultTree().catch(reloadFailed)
+          ports.showToast({ title: ports.tt('vault.fileAction.delete.success'), icon: 'success' })
         }
       } finally {
         dropOverlay()
@@ -541,66 +547,67 @@ export default defineComponent({
     },
     /** After a change whose answer never came, the list shows what the server holds now. */
     async reloadAfterLostAnswer(e: unknown): Promise<void> {
-      if (isTransportFailure(e)) await concerns(this).fetchVaultTree().catch(() => undefined)
+      if (isTransportFailure(e)) await needs.fetchVaultTree().catch(reloadFailed)
     },
     async dropNodeCache(node: Node): Promise<void> {
       try {
-        await concerns(this).removeNodeLocalCache?.(node)
-      } catch {
+        await needs.removeNodeLocalCache(node)
+      } catch (e) {
         // the file is gone from the server; a cache file left behind is pruned later
+        console.warn('vault: cached copy not removed', e)
       }
     },
 
     // ---- folder delete ----
     folderHasChildren(folderPath: string): boolean {
-      return folderHasLoadedChildren(concerns(this).flattenedTree ?? [], folderPath)
+      return folderHasLoadedChildren(needs.loadedNodes(), folderPath)
     },
     getFolderCacheNodes(folderPath: string): Node[] {
-      return collectFolderCacheNodes(concerns(this).flattenedTree ?? [], folderPath)
+      return collectFolderCacheNodes(needs.loadedNodes(), folderPath)
     },
     async onFolderDeleteTap(item: object | null | undefined): Promise<void> {
       const node = item as Node | null | undefined
       if (!node || !node.isDirectory) return
-      await this.deleteFolder(node)
+      await actions.deleteFolder(node)
     },
     async deleteFolder(node: Node): Promise<void> {
       const folderPath = trimFolderPath(String(node.path ?? ''))
       if (!folderPath) {
-        showToast({ title: this.$tt('vault.folderAction.delete.missingPath'), icon: 'error' })
+        ports.showToast({ title: ports.tt('vault.folderAction.delete.missingPath'), icon: 'error' })
         return
       }
-      const name = String(node.name ?? '') || this.$tt('vault.file.folder')
+      const name = String(node.name ?? '') || ports.tt('vault.file.folder')
       const confirmed = await confirmModal({
-        title: this.$tt('vault.folderAction.delete.confirmTitle'),
-        content: this.$tt('vault.folderAction.delete.confirmContent', { name }),
-        confirmText: this.$tt('vault.fileAction.delete.confirmAction'),
-        cancelText: this.$tt('common.cancel'),
+        title: ports.tt('vault.folderAction.delete.confirmTitle'),
+        content: ports.tt('vault.folderAction.delete.confirmContent', { name }),
+        confirmText: ports.tt('vault.fileAction.delete.confirmAction'),
+        cancelText: ports.tt('common.cancel'),
       })
       if (!confirmed) return
-      if (this.folderHasChildren(folderPath)) {
-        showToast({ title: this.$tt('vault.folderAction.delete.nonEmpty'), icon: 'warning' })
+      if (actions.folderHasChildren(folderPath)) {
+        ports.showToast({ title: ports.tt('vault.folderAction.delete.nonEmpty'), icon: 'warning' })
         return
       }
-      overlay(this.$tt('vault.folderAction.delete.loading'))
-      const cacheNodes = this.getFolderCacheNodes(folderPath)
+      overlay(ports.tt('vault.folderAction.delete.loading'))
+      const cacheNodes = actions.getFolderCacheNodes(folderPath)
       try {
         try {
-          await apiDelete('/ipfs/files/folder', { data: { folderPath } })
+          await api.deleteFolder(folderPath)
         } catch (e) {
           // The server also counts what this page has not loaded (other pages, a search or filter).
-          if (isFolderNotEmptyRefusal(e)) showToast({ title: this.$tt('vault.folderAction.delete.nonEmpty'), icon: 'warning' })
-          else showToast({ title: errorText(e) || this.$tt('vault.folderAction.delete.failed'), icon: 'error' })
-          await this.reloadAfterLostAnswer(e)
+          if (isFolderNotEmptyRefusal(e)) ports.showToast({ title: ports.tt('vault.folderAction.delete.nonEmpty'), icon: 'warning' })
+          else ports.showToast({ title: errorText(e) || ports.tt('vault.folderAction.delete.failed'), icon: 'error' })
+          await actions.reloadAfterLostAnswer(e)
           return
         }
-        for (const file of cacheNodes) await this.dropNodeCache(file)
-        const page = concerns(this)
-        if (trimFolderPath(page.currentFolderPath ?? '') === folderPath) page.currentFolderPath = getParentFolderPath(folderPath)
-        await page.fetchVaultTree().catch(() => undefined)
-        showToast({ title: this.$tt('vault.folderAction.delete.success'), icon: 'success' })
+        for (const file of cacheNodes) await actions.dropNodeCache(file)
+        if (trimFolderPath(needs.currentFolderPath()) === folderPath) needs.setCurrentFolderPath(getParentFolderPath(folderPath))
+        await needs.fetchVaultTree().catch(reloadFailed)
+        ports.showToast({ title: ports.tt('vault.folderAction.delete.success'), icon: 'success' })
       } finally {
         dropOverlay()
       }
     },
-  },
-})
+  }
+  return actions
+}

@@ -17,14 +17,17 @@ import { clearStorageSync, getStorageSync, hideTabBar, navigateTo, removeStorage
 import { setAppLocale } from '@/foundation/i18n'
 import { showToast } from '@/foundation/toast'
 import { flattenVaultTree } from '@/vault/vaultNodes'
-import selection, {
+import { reactive } from 'vue'
+import {
   buildVaultFileSelectionMap,
+  createSelection,
+  createSelectionState,
   getTreeItemTouchPoint,
   getVaultSelectionFileKeys,
   getVaultSelectionFilePayload,
   selectedFilesOfMap,
 } from './vaultSelection'
-import { flush, mountConcern, type TestVm } from './vaultTestPage'
+import { concernView, flush, testPorts, type TestVm } from './vaultTestPage'
 
 const REQUEST_KEY = 'vault_file_selection_request'
 const RESULT_KEY = 'vault_file_selection_result'
@@ -42,7 +45,9 @@ const [docs, empty, a, b, x, y] = tree
 const closeFileActionSheet = vi.fn()
 
 function page(): TestVm {
-  return mountConcern([selection], {
+  const state = reactive(createSelectionState())
+  // The fields of the other concerns that selection switches off or reads.
+  const others = reactive({
     flattenedTree: tree,
     currentFolderPath: 'docs',
     searchFileName: 'cat',
@@ -63,7 +68,27 @@ function page(): TestVm {
     isRenameDialogClosing: false,
     showMoveFolderDialog: true,
     isMoveFolderDialogClosing: false,
-  }, { closeFileActionSheet: () => closeFileActionSheet() })
+  })
+  const selection = createSelection(state, {
+    ports: testPorts(),
+    loadedNodes: () => others.flattenedTree,
+    resetBrowsingForFileSelection() {
+      Object.assign(others, { currentFolderPath: '', searchFileName: '', searchDraftFileName: '', selectedFileType: '', pageScrollTop: 0, hasLoadedVaultTree: false })
+    },
+    hideLayersAtOnce(includeNewFolder) {
+      Object.assign(others, {
+        showAddItemSheet: false, isAddItemSheetClosing: false, showFileActionSheet: false, isFileActionSheetClosing: false,
+        showRenameDialog: false, isRenameDialogClosing: false, showMoveFolderDialog: false, isMoveFolderDialogClosing: false,
+      })
+      if (includeNewFolder) Object.assign(others, { showNewFolderDialog: false, isNewFolderDialogClosing: false, newFolderInputFocus: false })
+    },
+    isPreviewTabBarHidden: () => others.isPreviewTabBarHidden,
+    closeFileActionSheet: () => closeFileActionSheet(),
+    endBatchMove() {
+      others.isBatchMoveMode = false
+    },
+  })
+  return concernView(selection, state, others)
 }
 
 const touch = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] })

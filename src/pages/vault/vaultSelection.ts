@@ -1,9 +1,8 @@
 // Selecting files on the vault tab: batch mode (a long press on a file) and the file-selection
 // mode a guardian editor asks for. Both share one selection map and the rows' check boxes.
-import { defineComponent } from 'vue'
-import { getStorageSync, hideTabBar, navigateTo, removeStorageSync, setStorageSync, showTabBar } from '@/native'
-import { showToast } from '@/foundation/toast'
 import { translate } from '@/foundation/i18n'
+import { createLongPress, tapSwallowAfterPressMs, touchPoint } from '@/foundation/longPress'
+import { isObject, type Fields } from '@/native/isObject'
 import {
   fileSelectionRequestKey,
   fileSelectionResultKey,
@@ -15,21 +14,18 @@ import {
   type SelectedVaultFile,
 } from '@/guardian/fileSelection'
 import { trimFolderPath, type VaultTreeNode } from '@/vault/vaultNodes'
+import type { VaultPorts } from './vaultPorts'
 
-export const treeItemLongPressMs = 650
-export const treeItemMoveTolerancePx = 10
-export const longPressTapSwallowMs = 350
-export const touchEndTapSwallowMs = 240
+export {
+  longPressMs as treeItemLongPressMs,
+  longPressMovePx as treeItemMoveTolerancePx,
+  tapSwallowAfterPressMs as longPressTapSwallowMs,
+  tapSwallowAfterTouchMs as touchEndTapSwallowMs,
+} from '@/foundation/longPress'
 
-type Item = Record<string, unknown>
-type Timer = ReturnType<typeof setTimeout>
 
 /** A file as the selection map keeps it. */
 export type SelectionPayload = SelectedVaultFile
-
-function isObject(v: unknown): v is Item {
-  return typeof v === 'object' && v !== null
-}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim()
@@ -85,229 +81,245 @@ export function selectedFilesOfMap(map: Record<string, unknown>): SelectedVaultF
   return normalizeSelectedFiles(payloads)
 }
 
-function touchList(source: unknown, name: 'touches' | 'changedTouches'): Item | null {
-  if (!isObject(source)) return null
-  const list = source[name] as ArrayLike<unknown> | undefined
-  if (list && typeof list === 'object' && list.length > 0 && isObject(list[0])) return list[0] as Item
-  return null
+/** The point of a touch event (the first touch, else the first changed touch). */
+export const getTreeItemTouchPoint = touchPoint
+
+export interface SelectionState {
+  isFileSelectMode: boolean
+  isVaultBatchMode: boolean
+  fileSelectRequest: FileSelectionRequest | null
+  selectedVaultFileMap: Record<string, SelectionPayload>
+  isFileSelectTabBarHidden: boolean
+  skipFileSelectTabBarRestoreOnHide: boolean
 }
 
-function coordinate(point: Item, keys: readonly string[]): number {
-  for (const k of keys) {
-    const n = point[k]
-    if (typeof n === 'number' && Number.isFinite(n)) return n
-  }
-  return 0
-}
-
-export function getTreeItemTouchPoint(event: unknown): { x: number; y: number } {
-  const e = isObject(event) ? event : {}
-  const point =
-    touchList(e, 'touches') ?? touchList(e.detail, 'touches') ??
-    touchList(e, 'changedTouches') ?? touchList(e.detail, 'changedTouches') ??
-    (isObject(e.detail) ? e.detail : {})
-  return { x: coordinate(point, ['clientX', 'pageX', 'x']), y: coordinate(point, ['clientY', 'pageY', 'y']) }
-}
-
-function readSelectionRequest(): FileSelectionRequest | null {
-  try {
-    const stored = getStorageSync(fileSelectionRequestKey)
-    return isObject(stored) ? (stored as FileSelectionRequest) : null
-  } catch {
-    return null
+export function createSelectionState(): SelectionState {
+  return {
+    isFileSelectMode: false,
+    isVaultBatchMode: false,
+    fileSelectRequest: null,
+    selectedVaultFileMap: {},
+    isFileSelectTabBarHidden: false,
+    skipFileSelectTabBarRestoreOnHide: false,
   }
 }
 
-/** The page fields of the other concerns this one switches off at once. */
-interface OtherConcerns {
-  currentFolderPath: string
-  searchFileName: string
-  searchDraftFileName: string
-  selectedFileType: string
-  pageScrollTop: number
-  hasLoadedVaultTree: boolean
-  flattenedTree: VaultTreeNode[]
-  isBatchMoveMode: boolean
-  isPreviewTabBarHidden: boolean
-  showAddItemSheet: boolean
-  isAddItemSheetClosing: boolean
-  showFileActionSheet: boolean
-  isFileActionSheetClosing: boolean
-  showNewFolderDialog: boolean
-  isNewFolderDialogClosing: boolean
-  newFolderInputFocus: boolean
-  showRenameDialog: boolean
-  isRenameDialogClosing: boolean
-  showMoveFolderDialog: boolean
-  isMoveFolderDialogClosing: boolean
-  closeFileActionSheet?: () => unknown
+export interface SelectionNeeds {
+  ports: Pick<VaultPorts, 'kit' | 'showToast' | 'tt'>
+  /** The loaded nodes, flattened. */
+  loadedNodes(): readonly VaultTreeNode[]
+  /** A new file-selection request starts at the root, with no search or filter, and loads afresh. */
+  resetBrowsingForFileSelection(): void
+  /** Hides the sheets and dialogs without their closing animation. */
+  hideLayersAtOnce(includeNewFolder: boolean): void
+  /** Whether the media preview has the tab bar hidden too. */
+  isPreviewTabBarHidden(): boolean
+  closeFileActionSheet(): void
+  endBatchMove(): void
 }
 
-function others(vm: unknown): OtherConcerns {
-  return vm as OtherConcerns
-}
+export type Selection = ReturnType<typeof createSelection>
 
-/** Hides the sheets and dialogs without their closing animation. */
-function hideLayersAtOnce(vm: OtherConcerns, includeNewFolder: boolean): void {
-  vm.showAddItemSheet = false
-  vm.isAddItemSheetClosing = false
-  vm.showFileActionSheet = false
-  vm.isFileActionSheetClosing = false
-  vm.showRenameDialog = false
-  vm.isRenameDialogClosing = false
-  vm.showMoveFolderDialog = false
-  vm.isMoveFolderDialogClosing = false
-  if (includeNewFolder) {
-    vm.showNewFolderDialog = false
-    vm.isNewFolderDialogClosing = false
-    vm.newFolderInputFocus = false
-  }
-}
+export function createSelection(state: SelectionState, needs: SelectionNeeds) {
+  const { ports } = needs
+  const kit = ports.kit
 
-export default defineComponent({
-  data() {
-    return {
-      isFileSelectMode: false,
-      isVaultBatchMode: false,
-      fileSelectRequest: null as FileSelectionRequest | null,
-      selectedVaultFileMap: {} as Record<string, SelectionPayload>,
-      treeItemLongPressTimer: null as Timer | null,
-      treeItemLongPressNode: null as VaultTreeNode | null,
-      treeItemTouchStartX: 0,
-      treeItemTouchStartY: 0,
-      treeItemTouchMoved: false,
-      ignoreNextTreeItemTap: false,
-      isFileSelectTabBarHidden: false,
-      skipFileSelectTabBarRestoreOnHide: false,
+  function readSelectionRequest(): FileSelectionRequest | null {
+    try {
+      const stored = kit.getStorageSync(fileSelectionRequestKey)
+      return isObject(stored) ? (stored as FileSelectionRequest) : null
+    } catch (e) {
+      console.warn('vault: file-selection request unreadable', e)
+      return null
     }
-  },
+  }
 
-  computed: {
-    isVaultSelectionMode(): boolean {
-      return this.isFileSelectMode || this.isVaultBatchMode
-    },
-    /** Whether the selection map holds anything; read per row, worked out once per change. */
-    hasVaultSelectionEntries(): boolean {
-      for (const key in this.selectedVaultFileMap) if (Object.prototype.hasOwnProperty.call(this.selectedVaultFileMap, key)) return true
-      return false
-    },
-    selectedVaultFileCount(): number {
-      return this.getSelectedVaultFiles().length
-    },
-    vaultBoardAddLabel(): string {
-      return this.isVaultBatchMode ? '操作' : `+ ${this.$tt('common.add')}`
-    },
-  },
+  function hasVaultSelectionEntries(): boolean {
+    for (const key in state.selectedVaultFileMap) if (Object.prototype.hasOwnProperty.call(state.selectedVaultFileMap, key)) return true
+    return false
+  }
 
-  methods: {
-    getVaultSelectionFileId(entry: unknown): string {
-      return getVaultSelectionFileId(entry)
+  function isVaultSelectionFileSelected(entry: unknown): boolean {
+    return getVaultSelectionFileKeys(entry).some((k) => Object.prototype.hasOwnProperty.call(state.selectedVaultFileMap, k))
+  }
+
+  function getSelectableFilesInFolder(folder: unknown): SelectionPayload[] {
+    const path = trimFolderPath(isObject(folder) ? folder.path : '')
+    if (!path) return []
+    const prefix = path + '/'
+    const out: SelectionPayload[] = []
+    for (const node of needs.loadedNodes() ?? []) {
+      if (node.isDirectory || !trimFolderPath(node.path).startsWith(prefix)) continue
+      const payload = getVaultSelectionFilePayload(node)
+      if (payload) out.push(payload)
+    }
+    return out
+  }
+
+  function getSelectionFilesForNode(node: unknown): SelectionPayload[] {
+    if (!isObject(node)) return []
+    if (node.isDirectory) return getSelectableFilesInFolder(node)
+    const payload = getVaultSelectionFilePayload(node)
+    return payload ? [payload] : []
+  }
+
+  function getSelectedVaultFiles(): SelectedVaultFile[] {
+    return selectedFilesOfMap(state.selectedVaultFileMap)
+  }
+
+  function hideFileSelectionTabBar(): void {
+    if (state.isFileSelectTabBarHidden) return
+    state.isFileSelectTabBarHidden = true
+    try {
+      kit.hideTabBar({ animation: false }).catch(() => {
+        // the next show tries again
+        state.isFileSelectTabBarHidden = false
+      })
+    } catch {
+      // the next show tries again
+      state.isFileSelectTabBarHidden = false
+    }
+  }
+
+  function restoreFileSelectionTabBar(force = false): void {
+    if (!state.isFileSelectTabBarHidden) return
+    if (!force && state.isFileSelectMode) return
+    state.isFileSelectTabBarHidden = false
+    // The media preview may still want it hidden.
+    if (needs.isPreviewTabBarHidden()) return
+    try {
+      kit.showTabBar({ animation: false }).catch((e: unknown) => console.warn('vault: tab bar not shown', e))
+    } catch (e) {
+      // shown again on the next show of the page
+      console.warn('vault: tab bar not shown', e)
+    }
+  }
+
+  function enterVaultBatchMode(node: unknown): void {
+    const files = getSelectionFilesForNode(node)
+    if (!files.length) return
+    state.isVaultBatchMode = true
+    needs.hideLayersAtOnce(false)
+    const map: Record<string, SelectionPayload> = {}
+    for (const file of files) for (const key of getVaultSelectionFileKeys(file)) map[key] = file
+    state.selectedVaultFileMap = map
+  }
+
+  function exitVaultBatchMode(options: { closeSheet?: boolean } = {}): void {
+    state.isVaultBatchMode = false
+    needs.endBatchMove()
+    state.selectedVaultFileMap = {}
+    if (options?.closeSheet !== false) needs.closeFileActionSheet()
+  }
+
+  function exitVaultFileSelection(): void {
+    state.isFileSelectMode = false
+    state.isVaultBatchMode = false
+    needs.endBatchMove()
+    state.fileSelectRequest = null
+    state.selectedVaultFileMap = {}
+  }
+
+  async function returnToFileSelectionSource(request: FileSelectionRequest | null | undefined): Promise<void> {
+    const url = text(request?.returnUrl)
+    if (!url) return
+    state.skipFileSelectTabBarRestoreOnHide = true
+    try {
+      await kit.navigateTo({ url })
+    } catch (e) {
+      console.warn('vault: return route not opened', e)
+      state.skipFileSelectTabBarRestoreOnHide = false
+      restoreFileSelectionTabBar(true)
+    }
+  }
+
+
+
+
+
+  function canLongPress(node: unknown): boolean {
+    return !selection.isVaultSelectionMode && isObject(node) && !node.isDirectory
+  }
+
+  // A long press on a file starts batch mode with that file.
+  const longPress = createLongPress<VaultTreeNode>({
+    canStart: canLongPress,
+    onLongPress: (node) => enterVaultBatchMode(node),
+    isSelecting: () => state.isVaultBatchMode,
+  })
+
+  const selection = {
+    /** The file a touch is pressing now, while its long press may still fire. */
+    get treeItemLongPressNode(): VaultTreeNode | null {
+      return longPress.pressed
     },
-    getVaultSelectionFileKeys(entry: unknown): string[] {
-      return getVaultSelectionFileKeys(entry)
+    /** The next tap is swallowed: it ends a long press or a moved touch. */
+    get ignoreNextTreeItemTap(): boolean {
+      return longPress.swallowing
     },
-    getVaultSelectionFilePayload(node: unknown): SelectionPayload | null {
-      return getVaultSelectionFilePayload(node)
+    get isVaultSelectionMode(): boolean {
+      return state.isFileSelectMode || state.isVaultBatchMode
     },
-    buildVaultFileSelectionMap(entries: unknown): Record<string, SelectionPayload> {
-      return buildVaultFileSelectionMap(entries)
+    /** Whether the selection map holds anything. */
+    get hasVaultSelectionEntries(): boolean {
+      return hasVaultSelectionEntries()
     },
+    get selectedVaultFileCount(): number {
+      return getSelectedVaultFiles().length
+    },
+    get vaultBoardAddLabel(): string {
+      return state.isVaultBatchMode ? '操作' : `+ ${ports.tt('common.add')}`
+    },
+
+    getVaultSelectionFileId,
+    getVaultSelectionFileKeys,
+    getVaultSelectionFilePayload,
+    buildVaultFileSelectionMap,
 
     syncVaultFileSelectionRequest(): void {
       const request = readSelectionRequest()
       const requestId = text(request?.requestId)
       if (!request || !requestId) return
-      if (this.isFileSelectMode && text(this.fileSelectRequest?.requestId) === requestId) return
-      const vm = others(this)
-      this.isFileSelectMode = true
-      this.isVaultBatchMode = false
-      this.fileSelectRequest = request
-      this.selectedVaultFileMap = buildVaultFileSelectionMap(request.selectedFiles)
-      this.hideFileSelectionTabBar()
-      vm.currentFolderPath = ''
-      vm.searchFileName = ''
-      vm.searchDraftFileName = ''
-      vm.selectedFileType = ''
-      vm.pageScrollTop = 0
-      vm.hasLoadedVaultTree = false
-      hideLayersAtOnce(vm, true)
+      if (state.isFileSelectMode && text(state.fileSelectRequest?.requestId) === requestId) return
+      state.isFileSelectMode = true
+      state.isVaultBatchMode = false
+      state.fileSelectRequest = request
+      state.selectedVaultFileMap = buildVaultFileSelectionMap(request.selectedFiles)
+      hideFileSelectionTabBar()
+      needs.resetBrowsingForFileSelection()
+      needs.hideLayersAtOnce(true)
     },
 
-    hideFileSelectionTabBar(): void {
-      if (this.isFileSelectTabBarHidden) return
-      this.isFileSelectTabBarHidden = true
-      try {
-        hideTabBar({ animation: false }).catch(() => {
-          this.isFileSelectTabBarHidden = false
-        })
-      } catch {
-        this.isFileSelectTabBarHidden = false
-      }
-    },
-
-    restoreFileSelectionTabBar(force = false): void {
-      if (!this.isFileSelectTabBarHidden) return
-      if (!force && this.isFileSelectMode) return
-      this.isFileSelectTabBarHidden = false
-      // The media preview may still want it hidden.
-      if (others(this).isPreviewTabBarHidden) return
-      try {
-        showTabBar({ animation: false }).catch(() => undefined)
-      } catch {
-        // shown again on the next show of the page
-      }
-    },
-
-    isVaultSelectionFileSelected(entry: unknown): boolean {
-      return getVaultSelectionFileKeys(entry).some((k) => Object.prototype.hasOwnProperty.call(this.selectedVaultFileMap, k))
-    },
-
-    getSelectableFilesInFolder(folder: unknown): SelectionPayload[] {
-      const path = trimFolderPath(isObject(folder) ? folder.path : '')
-      if (!path) return []
-      const prefix = path + '/'
-      const out: SelectionPayload[] = []
-      for (const node of others(this).flattenedTree ?? []) {
-        if (node.isDirectory || !trimFolderPath(node.path).startsWith(prefix)) continue
-        const payload = getVaultSelectionFilePayload(node)
-        if (payload) out.push(payload)
-      }
-      return out
-    },
-
-    getSelectionFilesForNode(node: unknown): SelectionPayload[] {
-      if (!isObject(node)) return []
-      if (node.isDirectory) return this.getSelectableFilesInFolder(node)
-      const payload = getVaultSelectionFilePayload(node)
-      return payload ? [payload] : []
-    },
+    hideFileSelectionTabBar,
+    restoreFileSelectionTabBar,
+    isVaultSelectionFileSelected,
+    getSelectableFilesInFolder,
+    getSelectionFilesForNode,
 
     isSelectionNodeChecked(node: unknown): boolean {
       // Nothing selected: no need to gather a folder's files (each row asks on every draw).
-      if (!this.hasVaultSelectionEntries) return false
-      const files = this.getSelectionFilesForNode(node)
-      return files.length > 0 && files.every((f) => this.isVaultSelectionFileSelected(f))
+      if (!hasVaultSelectionEntries()) return false
+      const files = getSelectionFilesForNode(node)
+      return files.length > 0 && files.every((f) => isVaultSelectionFileSelected(f))
     },
 
     isSelectionNodeIndeterminate(node: unknown): boolean {
-      if (!isObject(node) || !node.isDirectory || !this.hasVaultSelectionEntries) return false
-      const files = this.getSelectionFilesForNode(node)
-      const picked = files.filter((f) => this.isVaultSelectionFileSelected(f)).length
+      if (!isObject(node) || !node.isDirectory || !hasVaultSelectionEntries()) return false
+      const files = getSelectionFilesForNode(node)
+      const picked = files.filter((f) => isVaultSelectionFileSelected(f)).length
       return picked > 0 && picked < files.length
     },
 
-    getSelectedVaultFiles(): SelectedVaultFile[] {
-      return selectedFilesOfMap(this.selectedVaultFileMap)
-    },
+    getSelectedVaultFiles,
 
     toggleVaultFileSelection(node: unknown): void {
-      if (!this.isVaultSelectionMode) return
-      const files = this.getSelectionFilesForNode(node)
+      if (!selection.isVaultSelectionMode) return
+      const files = getSelectionFilesForNode(node)
       if (!files.length) {
-        if (isObject(node) && node.isDirectory) showToast({ title: translate('vault.fileSelection.emptyFolder'), icon: 'warning' })
+        if (isObject(node) && node.isDirectory) ports.showToast({ title: translate('vault.fileSelection.emptyFolder'), icon: 'warning' })
         return
       }
-      const map = { ...this.selectedVaultFileMap }
+      const map = { ...state.selectedVaultFileMap }
       const allSelected = files.every((f) => getVaultSelectionFileKeys(f).some((k) => Object.prototype.hasOwnProperty.call(map, k)))
       for (const file of files) {
         for (const key of getVaultSelectionFileKeys(file)) {
@@ -315,150 +327,96 @@ export default defineComponent({
           else map[key] = file
         }
       }
-      this.selectedVaultFileMap = map
-      if (this.isVaultBatchMode && !Object.keys(map).length) this.exitVaultBatchMode()
+      state.selectedVaultFileMap = map
+      if (state.isVaultBatchMode && !Object.keys(map).length) exitVaultBatchMode()
     },
 
-    enterVaultBatchMode(node: unknown): void {
-      const files = this.getSelectionFilesForNode(node)
-      if (!files.length) return
-      this.isVaultBatchMode = true
-      hideLayersAtOnce(others(this), false)
-      const map: Record<string, SelectionPayload> = {}
-      for (const file of files) for (const key of getVaultSelectionFileKeys(file)) map[key] = file
-      this.selectedVaultFileMap = map
-    },
-
-    exitVaultBatchMode(options: { closeSheet?: boolean } = {}): void {
-      const vm = others(this)
-      this.isVaultBatchMode = false
-      vm.isBatchMoveMode = false
-      this.selectedVaultFileMap = {}
-      if (options?.closeSheet !== false && typeof vm.closeFileActionSheet === 'function') vm.closeFileActionSheet()
-    },
+    enterVaultBatchMode,
+    exitVaultBatchMode,
 
     async completeVaultFileSelection(): Promise<void> {
-      const files = this.getSelectedVaultFiles()
+      const files = getSelectedVaultFiles()
       if (!files.length) {
-        showToast({ title: translate('vault.fileSelection.selectFileFirst'), icon: 'warning' })
+        ports.showToast({ title: translate('vault.fileSelection.selectFileFirst'), icon: 'warning' })
         return
       }
-      const request = this.fileSelectRequest
+      const request = state.fileSelectRequest
       const result: FileSelectionResult = { files }
       if (request && request.requestId !== undefined) result.requestId = request.requestId
       try {
-        setStorageSync(fileSelectionResultKey, result)
-        removeStorageSync(fileSelectionRequestKey)
-      } catch {
-        showToast({ title: translate('vault.fileSelection.returnFailed'), icon: 'error' })
+        kit.setStorageSync(fileSelectionResultKey, result)
+        kit.removeStorageSync(fileSelectionRequestKey)
+      } catch (e) {
+        console.warn('vault: file-selection result not stored', e)
+        ports.showToast({ title: translate('vault.fileSelection.returnFailed'), icon: 'error' })
         return
       }
-      this.exitVaultFileSelection()
-      await this.returnToFileSelectionSource(request)
+      exitVaultFileSelection()
+      await returnToFileSelectionSource(request)
     },
 
     async cancelVaultFileSelection(): Promise<void> {
-      const request = this.fileSelectRequest
+      const request = state.fileSelectRequest
       // Two separate steps: a result that cannot be stored must not leave the request to come back.
       if (text(request?.requestId)) {
         try {
           const result: FileSelectionResult = { requestId: request!.requestId, files: [], cancelled: true }
-          setStorageSync(fileSelectionResultKey, result)
-        } catch {
+          kit.setStorageSync(fileSelectionResultKey, result)
+        } catch (e) {
           // the editor finds no result and keeps what it had
+          console.warn('vault: cancelled file selection not stored', e)
         }
       }
       try {
-        removeStorageSync(fileSelectionRequestKey)
+        kit.removeStorageSync(fileSelectionRequestKey)
       } catch (e) {
         // A request left behind reopens the selection on the next show; nothing more to do here.
         console.warn('file selection request not removed', e)
       }
-      this.exitVaultFileSelection()
-      await this.returnToFileSelectionSource(request)
+      exitVaultFileSelection()
+      await returnToFileSelectionSource(request)
     },
 
-    exitVaultFileSelection(): void {
-      this.isFileSelectMode = false
-      this.isVaultBatchMode = false
-      others(this).isBatchMoveMode = false
-      this.fileSelectRequest = null
-      this.selectedVaultFileMap = {}
-    },
-
-    async returnToFileSelectionSource(request: FileSelectionRequest | null | undefined): Promise<void> {
-      const url = text(request?.returnUrl)
-      if (!url) return
-      this.skipFileSelectTabBarRestoreOnHide = true
-      try {
-        await navigateTo({ url })
-      } catch {
-        this.skipFileSelectTabBarRestoreOnHide = false
-        this.restoreFileSelectionTabBar(true)
-      }
-    },
+    exitVaultFileSelection,
+    returnToFileSelectionSource,
 
     onTreeItemTouchStart(node: unknown, event: unknown): void {
-      this.resetTreeItemLongPressState()
-      if (this.isVaultSelectionMode || !isObject(node) || node.isDirectory) return
-      const point = getTreeItemTouchPoint(event)
-      this.treeItemTouchStartX = point.x
-      this.treeItemTouchStartY = point.y
-      this.treeItemLongPressNode = node as unknown as VaultTreeNode
-      this.treeItemTouchMoved = false
-      this.treeItemLongPressTimer = setTimeout(() => {
-        this.treeItemLongPressTimer = null
-        const pressed = this.treeItemLongPressNode
-        if (!this.treeItemTouchMoved && pressed) this.triggerTreeItemLongPress(pressed)
-      }, treeItemLongPressMs)
+      if (isObject(node)) longPress.start(node as unknown as VaultTreeNode, event)
+      else longPress.reset()
     },
-
     onTreeItemTouchMove(event: unknown): void {
-      if (!this.treeItemLongPressTimer || !this.treeItemLongPressNode) return
-      const point = getTreeItemTouchPoint(event)
-      const dx = Math.abs(point.x - this.treeItemTouchStartX)
-      const dy = Math.abs(point.y - this.treeItemTouchStartY)
-      if (dx > treeItemMoveTolerancePx || dy > treeItemMoveTolerancePx) {
-        this.treeItemTouchMoved = true
-        this.clearTreeItemLongPressTimer()
-        this.treeItemLongPressNode = null
-      }
+      longPress.move(event)
     },
-
     onTreeItemTouchEnd(): void {
-      const swallow = this.treeItemTouchMoved || (this.isVaultBatchMode && !!this.treeItemLongPressNode)
-      this.resetTreeItemLongPressState()
-      if (swallow) this.ignoreNextTreeItemTapTemporarily(touchEndTapSwallowMs)
+      longPress.end()
     },
-
-    getTreeItemTouchPoint(event: unknown): { x: number; y: number } {
-      return getTreeItemTouchPoint(event)
+    /** A scroll never turns into a long press. */
+    cancelLongPressForScroll(): void {
+      longPress.scrolled()
     },
-
+    /** Whether a tap is swallowed (right after a long press or a moved touch); a swallowed tap is used up. */
+    consumeIgnoredTap(): boolean {
+      return longPress.takeTap()
+    },
+    getTreeItemTouchPoint,
     triggerTreeItemLongPress(node: unknown): void {
-      if (this.isVaultSelectionMode || !isObject(node) || node.isDirectory) return
-      this.ignoreNextTreeItemTapTemporarily(longPressTapSwallowMs)
-      this.enterVaultBatchMode(node)
+      if (!canLongPress(node)) return
+      longPress.swallowNextTap(tapSwallowAfterPressMs)
+      enterVaultBatchMode(node)
     },
-
     ignoreNextTreeItemTapTemporarily(ms = 300): void {
-      this.ignoreNextTreeItemTap = true
-      setTimeout(() => {
-        this.ignoreNextTreeItemTap = false
-      }, ms)
+      longPress.swallowNextTap(ms)
     },
-
     clearTreeItemLongPressTimer(): void {
-      if (this.treeItemLongPressTimer) clearTimeout(this.treeItemLongPressTimer)
-      this.treeItemLongPressTimer = null
+      longPress.reset()
     },
-
     resetTreeItemLongPressState(): void {
-      this.clearTreeItemLongPressTimer()
-      this.treeItemLongPressNode = null
-      this.treeItemTouchStartX = 0
-      this.treeItemTouchStartY = 0
-      this.treeItemTouchMoved = false
+      longPress.reset()
     },
-  },
-})
+    /** As the page goes: no press or swallow left running. */
+    dispose(): void {
+      longPress.dispose()
+    },
+  }
+  return selection
+}

@@ -16,8 +16,9 @@ import {
   removeNodeLocalCache,
   resolveExistingThumbnailCachePath,
 } from '@/vault/thumbnailCache'
-import thumbnails, { getMediaThumbnailCacheKey, getTreeItemActionLabel, getTreeItemToneClass } from './vaultThumbnails'
-import { mountConcern, type TestVm } from './vaultTestPage'
+import { reactive } from 'vue'
+import { createThumbnailState, createThumbnails, getMediaThumbnailCacheKey, getTreeItemActionLabel, getTreeItemToneClass } from './vaultThumbnails'
+import { concernView, testPorts, type TestVm } from './vaultTestPage'
 
 const PNG = new Uint8Array([137, 80, 78, 71, 1, 2, 3])
 
@@ -36,7 +37,8 @@ const clip = node({
 const folder = node({ id: 'folder:a', name: 'a', path: 'a', isDirectory: true })
 
 function page(view = 'list'): TestVm {
-  return mountConcern([thumbnails], { treeViewMode: view })
+  const state = reactive(createThumbnailState())
+  return concernView(createThumbnails(state, { ports: testPorts(), viewMode: () => view }), state)
 }
 
 /** Puts the node's "sm" thumbnail where the cache expects it. */

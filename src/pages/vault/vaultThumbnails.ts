@@ -1,7 +1,7 @@
 // Row icons of the vault tab: cached "sm" thumbnails found in the local cache after each load, what
 // happens when one fails to show, type icons, tone classes and meta texts; plus the page's local
 // cache look-ups shared with the file actions and the cached previews.
-import { defineComponent } from 'vue'
+import { isObject, type Fields } from '@/native/isObject'
 import { joinCacheKey, type CacheEntry, type PruneResult } from '@/services/cacheIndex'
 import {
   buildThumbnailUrlCandidates,
@@ -26,18 +26,14 @@ import {
   resolveExistingThumbnailCachePath,
   resolveIndexedCacheEntry,
 } from '@/vault/thumbnailCache'
+import type { VaultPorts } from './vaultPorts'
 
 export const folderIconPath = '/static/icons/folder_o.png'
 export const mediaIconPath = '/static/icons/image.png'
 export const pdfIconPath = '/static/icons/pdf.png'
 export const documentIconPath = '/static/icons/document_g.png'
 
-type Item = Record<string, unknown>
 type FlagMap = Record<string, boolean>
-
-function isObject(v: unknown): v is Item {
-  return typeof v === 'object' && v !== null
-}
 
 function isFolder(node: unknown): boolean {
   return isObject(node) && !!node.isDirectory
@@ -79,18 +75,35 @@ export function getTreeItemActionLabel(node: unknown): string {
   return isFolder(node) ? '›' : '⋯'
 }
 
-export default defineComponent({
-  data() {
-    return {
-      thumbnailIconSrcMap: {} as Record<string, string>,
-      thumbnailVisualReadyMap: {} as FlagMap,
-      thumbnailIconLoadingMap: {} as FlagMap,
-      thumbnailIconFailedMap: {} as FlagMap,
-      thumbnailIconGatewayIndexMap: {} as Record<string, number>,
-    }
-  },
+export interface ThumbnailState {
+  thumbnailIconSrcMap: Record<string, string>
+  thumbnailVisualReadyMap: FlagMap
+  thumbnailIconLoadingMap: FlagMap
+  thumbnailIconFailedMap: FlagMap
+  thumbnailIconGatewayIndexMap: Record<string, number>
+}
 
-  methods: {
+export function createThumbnailState(): ThumbnailState {
+  return {
+    thumbnailIconSrcMap: {},
+    thumbnailVisualReadyMap: {},
+    thumbnailIconLoadingMap: {},
+    thumbnailIconFailedMap: {},
+    thumbnailIconGatewayIndexMap: {},
+  }
+}
+
+export interface ThumbnailNeeds {
+  ports: Pick<VaultPorts, 'tt' | 'themeAsset'>
+  /** The list's view mode: grid rows show their media thumbnail alone. */
+  viewMode(): string
+}
+
+export type Thumbnails = ReturnType<typeof createThumbnails>
+
+export function createThumbnails(state: ThumbnailState, needs: ThumbnailNeeds) {
+  const { ports } = needs
+  const thumbnails = {
     getThumbnailStableIdentity(node: unknown, thumbnail: unknown): string {
       return getThumbnailStableIdentity(node, thumbnail)
     },
@@ -105,16 +118,16 @@ export default defineComponent({
     /** What the row's image shows: a URL of the cached file; empty when none or given up. */
     getLocalMediaThumbnailSrc(node: unknown, variant: unknown = 'sm'): string {
       const key = getMediaThumbnailCacheKey(node, variant)
-      if (!key || this.thumbnailIconFailedMap[key]) return ''
-      return String(this.thumbnailIconSrcMap[key] ?? '').trim()
+      if (!key || state.thumbnailIconFailedMap[key]) return ''
+      return String(state.thumbnailIconSrcMap[key] ?? '').trim()
     },
 
     hasMediaThumbnail(node: unknown): boolean {
-      return !isFolder(node) && !!this.getLocalMediaThumbnailSrc(node)
+      return !isFolder(node) && !!thumbnails.getLocalMediaThumbnailSrc(node)
     },
 
     isGridMediaThumbnailNode(node: unknown): boolean {
-      return (this as unknown as { treeViewMode?: string }).treeViewMode === 'grid' && this.hasMediaThumbnail(node)
+      return needs.viewMode() === 'grid' && thumbnails.hasMediaThumbnail(node)
     },
 
     isVideoNode(node: unknown): boolean {
@@ -122,13 +135,13 @@ export default defineComponent({
     },
 
     isVideoThumbnailNode(node: unknown): boolean {
-      return this.hasMediaThumbnail(node) && isVideoNode(node)
+      return thumbnails.hasMediaThumbnail(node) && isVideoNode(node)
     },
 
     isMediaThumbnailLoading(node: unknown, variant: unknown = 'sm'): boolean {
       const key = getMediaThumbnailCacheKey(node, variant)
-      if (!key || !this.hasMediaThumbnail(node)) return false
-      return !this.thumbnailVisualReadyMap[key] && !this.thumbnailIconFailedMap[key] && !!this.thumbnailIconLoadingMap[key]
+      if (!key || !thumbnails.hasMediaThumbnail(node)) return false
+      return !state.thumbnailVisualReadyMap[key] && !state.thumbnailIconFailedMap[key] && !!state.thumbnailIconLoadingMap[key]
     },
 
     isPdfNode(node: unknown): boolean {
@@ -136,13 +149,13 @@ export default defineComponent({
     },
 
     getTreeItemIconSrc(node: unknown): string {
-      if (isFolder(node)) return String(this.$getThemeAsset(folderIconPath))
-      const src = this.getLocalMediaThumbnailSrc(node)
+      if (isFolder(node)) return String(ports.themeAsset(folderIconPath))
+      const src = thumbnails.getLocalMediaThumbnailSrc(node)
       if (src) return src
       const mime = lowerMime(node)
-      if (isImageMime(mime) || isVideoMime(mime)) return String(this.$getThemeAsset(mediaIconPath))
-      if (isPdfNode(node)) return String(this.$getThemeAsset(pdfIconPath))
-      return String(this.$getThemeAsset(documentIconPath))
+      if (isImageMime(mime) || isVideoMime(mime)) return String(ports.themeAsset(mediaIconPath))
+      if (isPdfNode(node)) return String(ports.themeAsset(pdfIconPath))
+      return String(ports.themeAsset(documentIconPath))
     },
 
     getTreeItemToneClass(node: unknown): string {
@@ -151,9 +164,9 @@ export default defineComponent({
 
     getTreeItemMeta(node: unknown): string {
       const n = isObject(node) ? node : {}
-      if (isFolder(node)) return String(n.path ?? '') || this.$tt('vault.file.folder')
+      if (isFolder(node)) return String(n.path ?? '') || ports.tt('vault.file.folder')
       const size = Number(n.fileSize ?? 0)
-      return size > 0 ? formatBytes(size) : this.$tt('vault.file.encryptedFile')
+      return size > 0 ? formatBytes(size) : ports.tt('vault.file.encryptedFile')
     },
 
     getTreeItemActionLabel(node: unknown): string {
@@ -162,10 +175,10 @@ export default defineComponent({
 
     /** Finds the cached "sm" thumbnails of the loaded files; keys already shown are skipped. */
     async hydrateLocalThumbnailCache(nodes: readonly VaultTreeNode[] | null | undefined): Promise<void> {
-      const next = { ...this.thumbnailIconSrcMap }
+      const next = { ...state.thumbnailIconSrcMap }
       let added = 0
       for (const node of Array.isArray(nodes) ? nodes : []) {
-        if (isFolder(node) || !this.hasMediaThumbnailMeta(node)) continue
+        if (isFolder(node) || !thumbnails.hasMediaThumbnailMeta(node)) continue
         const key = getMediaThumbnailCacheKey(node, 'sm')
         if (!key || Object.prototype.hasOwnProperty.call(next, key)) continue
         const path = await resolveExistingThumbnailCachePath(node, 'sm')
@@ -173,60 +186,69 @@ export default defineComponent({
         next[key] = await toLocalFileUrl(path)
         added++
       }
-      if (added) this.thumbnailIconSrcMap = next
+      if (added) state.thumbnailIconSrcMap = next
     },
 
     onTreeItemIconLoad(node: unknown): void {
       if (isFolder(node)) return
       const key = getMediaThumbnailCacheKey(node, 'sm')
-      if (!key || !this.thumbnailIconSrcMap[key]) return
-      this.markMediaThumbnailVisualReady(node)
+      if (!key || !state.thumbnailIconSrcMap[key]) return
+      thumbnails.markMediaThumbnailVisualReady(node)
     },
 
     onTreeItemIconError(node: unknown, _event?: unknown): void {
-      if (isFolder(node) || !this.hasMediaThumbnail(node)) return
+      if (isFolder(node) || !thumbnails.hasMediaThumbnail(node)) return
       const key = getMediaThumbnailCacheKey(node, 'sm')
-      if (!key || !this.thumbnailIconSrcMap[key]) return
+      if (!key || !state.thumbnailIconSrcMap[key]) return
       const candidates = buildThumbnailUrlCandidates(findThumbnailMeta(node, 'sm'))
       const last = Math.max(0, candidates.length - 1)
-      const stored = Number(this.thumbnailIconGatewayIndexMap[key] ?? 0)
+      const stored = Number(state.thumbnailIconGatewayIndexMap[key] ?? 0)
       const index = Math.min(last, Math.max(0, Number.isFinite(stored) ? stored : 0))
       if (index < last) {
-        this.thumbnailIconGatewayIndexMap = { ...this.thumbnailIconGatewayIndexMap, [key]: index + 1 }
-        const src = { ...this.thumbnailIconSrcMap }
+        state.thumbnailIconGatewayIndexMap = { ...state.thumbnailIconGatewayIndexMap, [key]: index + 1 }
+        const src = { ...state.thumbnailIconSrcMap }
         delete src[key]
-        this.thumbnailIconSrcMap = src
-        void this.ensureMediaThumbnailIcon(node, 'sm')
+        state.thumbnailIconSrcMap = src
+        void thumbnails.ensureMediaThumbnailIcon(node, 'sm')
       } else {
-        this.markMediaThumbnailFailed(node)
+        thumbnails.markMediaThumbnailFailed(node)
       }
     },
 
     async ensureMediaThumbnailIcon(node: unknown, variant: unknown = 'sm'): Promise<string> {
       if (!findThumbnailMeta(node, 'sm') || !findThumbnailMeta(node, variant)?.url) return ''
       const key = getMediaThumbnailCacheKey(node, variant)
-      if (!key || this.thumbnailIconFailedMap[key]) return ''
-      if (this.thumbnailIconSrcMap[key]) return this.thumbnailIconSrcMap[key]
-      if (this.thumbnailIconLoadingMap[key]) return ''
+      if (!key || state.thumbnailIconFailedMap[key]) return ''
+      if (state.thumbnailIconSrcMap[key]) return state.thumbnailIconSrcMap[key]
+      if (state.thumbnailIconLoadingMap[key]) return ''
       const path = await resolveExistingThumbnailCachePath(node, variant)
       if (path) {
         const src = await toLocalFileUrl(path)
-        this.thumbnailIconSrcMap = { ...this.thumbnailIconSrcMap, [key]: src }
+        state.thumbnailIconSrcMap = { ...state.thumbnailIconSrcMap, [key]: src }
         return src
       }
       // The page fetches no thumbnails from the network: the row keeps its type icon.
-      this.thumbnailIconLoadingMap = { ...this.thumbnailIconLoadingMap, [key]: true }
+      state.thumbnailIconLoadingMap = { ...state.thumbnailIconLoadingMap, [key]: true }
       return ''
     },
 
     markMediaThumbnailVisualReady(node: unknown, variant: unknown = 'sm'): void {
       const key = getMediaThumbnailCacheKey(node, variant)
-      if (key) this.thumbnailVisualReadyMap = { ...this.thumbnailVisualReadyMap, [key]: true }
+      if (key) state.thumbnailVisualReadyMap = { ...state.thumbnailVisualReadyMap, [key]: true }
     },
 
     markMediaThumbnailFailed(node: unknown, variant: unknown = 'sm'): void {
       const key = getMediaThumbnailCacheKey(node, variant)
-      if (key) this.thumbnailIconFailedMap = { ...this.thumbnailIconFailedMap, [key]: true }
+      if (key) state.thumbnailIconFailedMap = { ...state.thumbnailIconFailedMap, [key]: true }
+    },
+
+    /** As the page goes: the maps of the rows it showed. */
+    forgetThumbnails(): void {
+      state.thumbnailIconSrcMap = {}
+      state.thumbnailVisualReadyMap = {}
+      state.thumbnailIconLoadingMap = {}
+      state.thumbnailIconFailedMap = {}
+      state.thumbnailIconGatewayIndexMap = {}
     },
 
     // ---- local cache look-ups shared with the other concerns ----
@@ -264,5 +286,6 @@ export default defineComponent({
     persistThumbnailCache(node: unknown, variant: unknown, bytes: Uint8Array | ArrayBuffer | null | undefined): Promise<string> {
       return persistThumbnailCache(node, variant, bytes)
     },
-  },
-})
+  }
+  return thumbnails
+}

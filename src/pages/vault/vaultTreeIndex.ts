@@ -2,6 +2,7 @@
 // loaded already: merge keys, folder paths and flattened records of earlier pages are kept, only
 // the new page is merged and flattened, and every folder's sorted row list is updated in place
 // of a full filter and sort. The arrays handed to the page are never changed afterwards.
+import { isObject, type Fields } from '@/native/isObject'
 import { markRaw } from 'vue'
 import {
   flattenVaultTreeEntry,
@@ -15,11 +16,6 @@ import {
   type VaultTreeNode,
 } from '@/vault/vaultNodes'
 
-type Item = Record<string, unknown>
-
-function isObject(v: unknown): v is Item {
-  return typeof v === 'object' && v !== null
-}
 
 // ---- names and order ----
 
@@ -50,31 +46,31 @@ function getNodeFolderKey(node: VaultTreeNode): string {
 // ---- folders implied by paths ----
 
 /** The path a folder node makes known: the first non-empty of its path, name and folder name. */
-function knownFolderPathOf(node: Item): string {
+function knownFolderPathOf(node: Fields): string {
   return [node.path, node.name, node.folderName].map(trimFolderPath).find(Boolean) ?? ''
 }
 
 /** The folder paths a node's own path passes through, outermost first, each with its last segment. */
-function impliedFolders(node: Item): { path: string; name: string }[] {
+function impliedFolders(node: Fields): { path: string; name: string }[] {
   const source = [node.path, node.fileName, node.name].find((v) => v !== undefined && v !== null && String(v).trim() !== '')
   const segments = splitFolderPath(source)
   const folderSegments = isDirectoryNode(node) ? segments : segments.slice(0, -1)
   return folderSegments.map((name, i) => ({ path: folderSegments.slice(0, i + 1).join('/'), name }))
 }
 
-function syntheticFolder(path: string, name: string): Item {
+function syntheticFolder(path: string, name: string): Fields {
   return { id: `folder:${path}`, name, path, type: 'directory', children: [], isSyntheticDirectory: true }
 }
 
 /** Folders that only the paths of loaded nodes imply, outermost first. */
-export function buildSyntheticFolders(nodes: readonly unknown[]): Item[] {
+export function buildSyntheticFolders(nodes: readonly unknown[]): Fields[] {
   const known = new Set<string>()
   for (const node of nodes) {
     if (!isObject(node) || !isDirectoryNode(node)) continue
     const path = knownFolderPathOf(node)
     if (path) known.add(path)
   }
-  const out: Item[] = []
+  const out: Fields[] = []
   for (const node of nodes) {
     if (!isObject(node)) continue
     for (const { path, name } of impliedFolders(node)) {
@@ -203,7 +199,7 @@ export function hasLoadedFolder(flattened: readonly VaultTreeNode[], folderPath:
 
 /** A merged entry whose flattening depends on where it stands, so it is flattened again each time. */
 interface PlacedEntry {
-  raw: Item
+  raw: Fields
   slot: number
   offset: number
 }
@@ -216,6 +212,8 @@ interface PlacedEntry {
 export class LoadedVaultTree {
   nodes: unknown[]
   flattened: VaultTreeNode[]
+  /** The records the last change made: all of them at first, then those an append added. */
+  added: readonly VaultTreeNode[]
   /**
    * Whether merging `nodes` again would keep them all (objects only, each merge key once), so that
    * a page can be merged onto them; a fresh load's page as the server sent it may hold repeats.
@@ -247,6 +245,7 @@ export class LoadedVaultTree {
     })
     this.nodes = markRaw([...nodes])
     this.flattened = this.snapshot()
+    this.added = this.flattened
     this.index = TreeFolderIndex.build(this.flattened, this.rankOf)
     indexes.set(this.flattened, this.index)
   }
@@ -263,7 +262,7 @@ export class LoadedVaultTree {
     const removed = new Set<VaultTreeNode>()
 
     // A folder that arrives now stands in for the synthetic one of its path.
-    for (const node of kept as Item[]) {
+    for (const node of kept as Fields[]) {
       if (!isDirectoryNode(node)) continue
       const path = this.addKnownFolder(node)
       const stale = path ? this.synthetic.get(path) : undefined
@@ -273,11 +272,11 @@ export class LoadedVaultTree {
         removed.add(stale)
       }
     }
-    for (const node of kept as Item[]) this.addImpliedFolders(node, added)
+    for (const node of kept as Fields[]) this.addImpliedFolders(node, added)
 
     const firstNew = this.placed.length
     const base = this.nodes.length
-    ;(kept as Item[]).forEach((raw, i) => this.addEntry(raw, base + i, added))
+    ;(kept as Fields[]).forEach((raw, i) => this.addEntry(raw, base + i, added))
     // Untitled entries take their position (which the synthetic folders shift) and the current
     // language into their names: they are made again, as a full flattening would.
     for (const entry of this.placed.slice(0, firstNew)) {
@@ -293,6 +292,7 @@ export class LoadedVaultTree {
 
     this.nodes = markRaw(this.nodes.concat(kept))
     this.flattened = this.snapshot()
+    this.added = markRaw(added)
     this.index = this.index.update(added, removed)
     indexes.set(this.flattened, this.index)
     return this
@@ -315,13 +315,13 @@ export class LoadedVaultTree {
     return record
   }
 
-  private addKnownFolder(node: Item): string {
+  private addKnownFolder(node: Fields): string {
     const path = knownFolderPathOf(node)
     if (path) this.knownFolders.add(path)
     return path
   }
 
-  private addImpliedFolders(node: Item, added: VaultTreeNode[]): void {
+  private addImpliedFolders(node: Fields, added: VaultTreeNode[]): void {
     for (const { path, name } of impliedFolders(node)) {
       if (this.knownFolders.has(path) || this.synthetic.has(path)) continue
       const record = this.keep(flattenVaultTreeEntry(syntheticFolder(path, name), this.synthetic.size + 1)[0], this.nextSyntheticRank++)
@@ -330,7 +330,7 @@ export class LoadedVaultTree {
     }
   }
 
-  private addEntry(raw: Item, slot: number, added: VaultTreeNode[]): void {
+  private addEntry(raw: Fields, slot: number, added: VaultTreeNode[]): void {
     const offset = this.entryNodes.length
     flattenVaultTreeEntry(raw, this.indexOfSlot(slot)).forEach((node, i) => {
       const record = this.keep(node, offset + i)

@@ -1,0 +1,29 @@
+// @vitest-environment node
+import { readdirSync, readFileSync } from 'node:fs'
+import { builtinModules } from 'node:module'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
+
+/** "@fastify/static" for "@fastify/static/x", "multiformats" for "multiformats/cid". */
+const packageOf = (specifier: string) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/')
+
+describe('what `npm start` needs', () => {
+  it('lists every package the server imports at run time, and tsx that runs it, as a dependency', () => {
+    const sources = readdirSync(join(root, 'server')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'test-helpers.ts')
+    const used = new Set<string>(['tsx'])
+    for (const file of sources) {
+      const text = readFileSync(join(root, 'server', file), 'utf8')
+      // Type-only imports vanish when the server runs.
+      for (const m of text.matchAll(/^import\s+(?!type\s)[^'"]*from\s+'([^'.][^']*)'/gm)) {
+        const name = packageOf(m[1])
+        if (!name.startsWith('node:') && !builtinModules.includes(name)) used.add(name)
+      }
+    }
+    expect([...used].sort()).toEqual(expect.arrayContaining(['better-sqlite3', 'fastify', 'multiformats', 'tsx']))
+    expect([...used].filter((name) => !(name in pkg.dependencies))).toEqual([])
+  })
+})

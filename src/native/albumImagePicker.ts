@@ -1,0 +1,106 @@
+// Picking images from the photo album. The browser host opens the browser's file chooser for
+// images and writes the picked file to the kit's temporary folder. On a phone profile the system
+// picker covers the app, so the app goes to the background while it is open and comes back when
+// it answers, as on a phone. Dismissing the chooser answers "cancel".
+import { KitError, settle, type KitCallbacks, type KitResult } from './callbacks'
+import { appHide, appShow } from './app'
+import { writeFile } from './fs'
+import { isPhoneRuntime } from './device'
+
+export interface ChooseImageOptions extends KitCallbacks<ChooseImageResult> {
+  /** At most this many images (the host picks one when it is 1). */
+  count?: number
+  sizeType?: ('original' | 'compressed')[]
+  sourceType?: ('album' | 'camera')[]
+}
+
+export interface PickedImage {
+  path: string
+  size: number
+  name: string
+  type: string
+}
+
+export interface ChooseImageResult extends KitResult {
+  tempFilePaths: string[]
+  tempFiles: PickedImage[]
+}
+
+/** A picked file before it is written: null stands for a dismissed picker. */
+export interface PickedFileData {
+  name: string
+  type?: string
+  bytes: Uint8Array<ArrayBuffer>
+}
+
+export type ImageSource = (count: number) => Promise<PickedFileData[] | null>
+
+let seq = 0
+
+function safeName(name: string): string {
+  const base = name.split(/[\\/]/).pop() || 'image'
+  return base.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'image'
+}
+
+/** The browser's file chooser for images; resolves null when it is dismissed. */
+const browserChooser: ImageSource = (count) =>
+  new Promise((resolve, reject) => {
+    if (typeof document === 'undefined') {
+      reject(new Error('no file chooser in this environment'))
+      return
+    }
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.style.display = 'none'
+    let done = false
+    const finish = (files: File[] | null) => {
+      if (done) return
+      done = true
+      input.remove()
+      if (!files || !files.length) {
+        resolve(null)
+        return
+      }
+      Promise.all(
+        files.slice(0, count).map(async (f) => ({ name: f.name, type: f.type, bytes: new Uint8Array(await f.arrayBuffer()) })),
+      ).then(resolve, reject)
+    }
+    input.addEventListener('change', () => finish(input.files ? [...input.files] : null))
+    input.addEventListener('cancel', () => finish(null))
+    document.body.appendChild(input)
+    input.click()
+  })
+
+let source: ImageSource = browserChooser
+
+/** For tests: where picks come from (null goes back to the browser's chooser). */
+export function setImageSourceForTests(fn: ImageSource | null): void {
+  source = fn ?? browserChooser
+}
+
+export function chooseImage(opts: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+  return settle<ChooseImageResult>('chooseImage', opts, async () => {
+    const count = Math.max(1, Math.min(9, Math.floor(Number(opts.count) || 9)))
+    const sources = opts.sourceType ?? ['album', 'camera']
+    if (!sources.includes('album')) throw new KitError('chooseImage:fail camera not available')
+    const coversApp = isPhoneRuntime()
+    const picking = source(count)
+    if (coversApp) appHide()
+    let picked: PickedFileData[] | null
+    try {
+      picked = await picking
+    } finally {
+      if (coversApp) appShow()
+    }
+    if (!picked || !picked.length) throw new KitError('chooseImage:fail cancel')
+    const tempFiles: PickedImage[] = []
+    for (const f of picked.slice(0, count)) {
+      const path = `_temp/album-${Date.now().toString(36)}${(seq++).toString(36)}-${safeName(f.name)}`
+      await writeFile(path, f.bytes)
+      tempFiles.push({ path, size: f.bytes.byteLength, name: f.name, type: f.type ?? '' })
+    }
+    return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles }
+  })
+}

@@ -1,0 +1,80 @@
+// What the vault tab's concerns reach outside the page: the kit, the file endpoints, the secure
+// store, toasts, the upload-session store and the page's own text and asset helpers. The page
+// hands in the real modules; a test hands in fakes or the modules it has mocked.
+import { nextTick } from 'vue'
+import * as native from '@/native'
+import { createVideoContext } from '@/native/video'
+import * as filesApi from '@/services/filesApi'
+import { loadAccessToken } from '@/services/secureStore'
+import { navigateToRoute, resolveUnlockRoute } from '@/services/unlockRoute'
+import { showToast } from '@/foundation/toast'
+import { setBackgroundLockBypass } from '@/foundation/backgroundLock'
+import * as uploadSessions from '@/vault/uploadSessionStore'
+
+export type VaultKit = Pick<
+  typeof native,
+  | 'getCurrentPages'
+  | 'getStorageSync'
+  | 'setStorageSync'
+  | 'removeStorageSync'
+  | 'hideTabBar'
+  | 'showTabBar'
+  | 'navigateTo'
+  | 'showLoading'
+  | 'hideLoading'
+  | 'showModal'
+> & { createVideoContext: typeof createVideoContext }
+
+export type VaultServer = Pick<
+  typeof filesApi,
+  'listFiles' | 'getFolderTree' | 'renameFile' | 'moveFiles' | 'createFolder' | 'deleteFolder' | 'deleteFiles'
+>
+
+export type VaultUploadStore = Pick<
+  typeof uploadSessions,
+  | 'executeUploadSession'
+  | 'handleUploadSessionControl'
+  | 'consumePendingUploadSessionResume'
+  | 'getLatestUploadSessionId'
+  | 'setUploadSessionExecutor'
+  | 'setUploadSessionControlHandler'
+>
+
+export interface VaultPorts {
+  kit: VaultKit
+  api: VaultServer
+  uploads: VaultUploadStore
+  loadAccessToken: typeof loadAccessToken
+  /** Opens the unlock route that comes back to the vault tab. */
+  resolveUnlockRoute: typeof resolveUnlockRoute
+  navigateToRoute: typeof navigateToRoute
+  showToast: typeof showToast
+  setBackgroundLockBypass: typeof setBackgroundLockBypass
+  /** The page's text lookup; read during a render, it ties that render to the language. */
+  tt(key: string, params?: Record<string, unknown>): string
+  /** The accent's variant of an icon path. */
+  themeAsset(path: string): string
+  nextTick(fn?: () => void): Promise<void>
+}
+
+/** The page's own helpers the ports take from the page instance. */
+export interface PageHelpers {
+  tt: VaultPorts['tt']
+  themeAsset: VaultPorts['themeAsset']
+}
+
+export function vaultPorts(page: PageHelpers): VaultPorts {
+  return {
+    kit: { ...native, createVideoContext },
+    api: filesApi,
+    uploads: uploadSessions,
+    loadAccessToken,
+    resolveUnlockRoute,
+    navigateToRoute,
+    showToast,
+    setBackgroundLockBypass,
+    tt: page.tt,
+    themeAsset: page.themeAsset,
+    nextTick: (fn) => (fn ? nextTick(fn) : nextTick()),
+  }
+}

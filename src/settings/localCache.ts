@@ -1,0 +1,152 @@
+// The caches the settings tab measures and clears: the kit's own temporary files and the kept
+// (saved) files. Clearing spares what the app still needs: the launcher-icon artwork that the
+// stored icon configuration names, and the local copies that an unfinished upload session still
+// reads from.
+import { fs, getStorageSync } from '../native'
+import { isObject } from '../native/isObject'
+import { logFailure } from '../native/diagnostics'
+import { loadAppIconConfig } from './appIconStore'
+
+export const uploadSessionsKey = 'vault_upload_sessions_v1'
+
+const TEMP_ROOT = '_temp'
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : ''
+}
+
+/** A stored session that may still run: not deleted, not done, and not ended unless paused. */
+function mayResume(session: Record<string, unknown>): boolean {
+  const state = text(session.state)
+  if (state === 'deleted' || state === 'success') return false
+  return session.finished !== true || state === 'paused'
+}
+
+const ITEM_PATH_FIELDS = ['path', 'tempFilePath', 'localThumbnailSrc', 'localPreviewSrc', 'localVideoPreviewSrc'] as const
+const RAW_PATH_FIELDS = ['path', 'tempFilePath'] as const
+
+/**
+ * Local files that stored upload sessions still read from: every path of the items not uploaded
+ * yet, in sessions that may run again. The stored list as "vault_upload_sessions_v1" holds it.
+ */
+export function pendingUploadFilePaths(stored: unknown): string[] {
+  const out = new Set<string>()
+  if (!Array.isArray(stored)) return []
+  for (const session of stored) {
+    if (!isObject(session) || !mayResume(session) || !Array.isArray(session.items)) continue
+    for (const item of session.items) {
+      if (!isObject(item) || text(item.status) === 'success') continue
+      for (const f of ITEM_PATH_FIELDS) if (text(item[f])) out.add(text(item[f]))
+      if (isObject(item.raw)) for (const f of RAW_PATH_FIELDS) if (text(item.raw[f])) out.add(text(item.raw[f]))
+      if (isObject(item.stagedUpload) && text(item.stagedUpload.encryptedPath)) out.add(text(item.stagedUpload.encryptedPath))
+    }
+  }
+  return [...out]
+}
+
+function readStored(key: string): unknown {
+  try {
+    return getStorageSync(key)
+  } catch (e) {
+    logFailure('cache keep list', e)
+    return null
+  }
+}
+
+/** Paths that clearing must leave in place, read from storage now. */
+export function pathsToKeep(): Set<string> {
+  const keep = new Set(pendingUploadFilePaths(readStored(uploadSessionsKey)))
+  const artwork = loadAppIconConfig().imagePath.trim()
+  if (artwork) keep.add(artwork)
+  return keep
+}
+
+/** Bytes of the kit's temporary files; 0 when the platform cannot tell. */
+export async function getRuntimeCacheBytes(): Promise<number> {
+  try {
+    const size = Number(await fs.getCacheSize())
+    return Number.isFinite(size) && size > 0 ? size : 0
+  } catch (e) {
+    logFailure('cache size', e)
+    return 0
+  }
+}
+
+/** Bytes of the kept files; 0 when the list cannot be had. */
+export async function getSavedFileCacheBytes(): Promise<number> {
+  try {
+    const { fileList } = await fs.getSavedFileList()
+    return (fileList ?? []).reduce((sum, f) => sum + (Number.isFinite(Number(f?.size)) ? Number(f.size) : 0), 0)
+  } catch (e) {
+    logFailure('saved file list', e)
+    return 0
+  }
+}
+
+/** Both measured at once. */
+export async function getCacheSizeBytes(): Promise<number> {
+  const [runtime, saved] = await Promise.all([getRuntimeCacheBytes(), getSavedFileCacheBytes()])
+  return runtime + saved
+}
+
+/** Deletes the files under `dir` that are not kept; folders stay. */
+async function clearFolderExcept(dir: string, keep: Set<string>): Promise<void> {
+  let names: string[]
+  try {
+    names = await fs.listDir(dir)
+  } catch (e) {
+    logFailure('cache folder list', e)
+    return
+  }
+  for (const name of names) {
+    const path = `${dir}/${name}`
+    if (keep.has(path)) continue
+    if (await fs.stat(path).catch(() => null)) await fs.deleteFile(path)
+    else await clearFolderExcept(path, keep)
+  }
+}
+
+/** Clears the kit's temporary files, all of them unless some are kept; ends on failure too. */
+export async function clearRuntimeCache(keep: Set<string> = pathsToKeep()): Promise<void> {
+  const keptHere = [...keep].some((p) => p.startsWith(TEMP_ROOT + '/'))
+  try {
+    if (keptHere) await clearFolderExcept(TEMP_ROOT, keep)
+    else await fs.clearCache()
+  } catch (e) {
+    logFailure('cache clear', e)
+  }
+}
+
+/** Removes every kept file that is not to be kept; each removal ends on failure too. */
+export async function clearSavedFileCache(keep: Set<string> = pathsToKeep()): Promise<void> {
+  let files: { filePath: string }[]
+  try {
+    files = (await fs.getSavedFileList()).fileList ?? []
+  } catch (e) {
+    logFailure('saved file list', e)
+    return
+  }
+  await Promise.all(
+    files
+      .filter((f) => f?.filePath && !keep.has(f.filePath))
+      .map((f) => fs.removeSavedFile(f.filePath).catch((e: unknown) => logFailure('saved file remove', e))),
+  )
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB']
+
+/**
+ * The cache row's size text: two decimals below 10, one below 100, none above or in bytes
+ * (1,536 gives "1.50 KB"; 1,048,575 gives "1024 KB").
+ */
+export function formatSize(bytes: unknown): string {
+  let value = Number(bytes)
+  if (!Number.isFinite(value) || value <= 0) return '0 B'
+  let unit = 0
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024
+    unit++
+  }
+  const digits = value >= 100 || unit === 0 ? 0 : value >= 10 ? 1 : 2
+  return `${value.toFixed(digits)} ${UNITS[unit]}`
+}
