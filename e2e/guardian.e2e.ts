@@ -132,6 +132,8 @@ describe('guardian tab', () => {
   })
 
   it('with the switch on, showing the tabs checks in once a day at most', async () => {
+    // The ring's toast from before has run out.
+    await expect.poll(() => toastText(phone), { timeout: 4000 }).toBeNull()
     await hook(phone, 'storage.remove', LAST_AT)
     await phone.host('switchTab', '/pages/settings/index')
     await clearRequestLog(suite.server)
@@ -153,7 +155,10 @@ describe('guardian tab', () => {
     const yesterday = Date.now() - DAY - 60_000
     await hook(phone, 'storage.set', SWITCH, false)
     await hook(phone, 'storage.set', LAST_AT, yesterday)
+    // The tab reads the stored time when it is shown.
+    await phone.host('switchTab', '/pages/settings/index')
     await showGuardianTab(phone)
+    expect(await textOf(phone, 'guardian-checkin-status')).toBe('Status: pending')
     await suite.server.control('fault', { path: CHECK_IN.path, ...fault })
     await clearRequestLog(suite.server)
     await tap(phone, 'guardian-ring')
