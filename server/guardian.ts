@@ -329,4 +329,10 @@ function editCapsule(ctx: ApiContext) {
 
 export const guardianRoutes: Route[] = [
   { method: 'GET', path: '/vault/submissions-with-files', handler: listSubmissions },
+  { method: 'GET', path: '/dravion/detail', handler: sentinelDetail },
+  { method: 'POST', path: '/dravion/submit', handler: submitSentinel },
+  { method: 'POST', path: '/dravion/edit', handler: editSentinel },
+  { method: 'GET', path: '/time-capsule/detail', handler: capsuleDetail },
+  { method: 'POST', path: '/time-capsule/schedule', handler: scheduleCapsule },
+  { method: 'POST', path: '/time-capsule/edit', handler: editCapsule },
 ]
