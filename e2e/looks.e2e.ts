@@ -42,7 +42,8 @@ describe.each([
     await reloadApp(phone)
     expect(await hook(phone, 'i18n.getAppLocaleMode')).toBe(other)
     expect(await routes(phone)).toEqual(['pages/index/index'])
-    await phone.host('switchTab', '/pages/settings/index')
+    // Every tab asks the server for the vault, so the tab texts are read on a signed-in vault tab.
+    await openVaultTab(phone, `looks seed ${locale} again`)
     await expect.poll(() => tabTexts(phone)).toEqual(expected)
   })
 })
