@@ -229,6 +229,7 @@ describe('guardian tab', () => {
 
   it('draws both modes in the light look and in Simplified Chinese', async () => {
     await showGuardianTab(phone)
+    await expect.poll(() => toastText(phone), { timeout: 4000 }).toBeNull()
     await hook(phone, 'theme.setAppDarkMode', false)
     await tap(phone, 'guardian-mode-sentinel')
     await shot(phone, 'guardian-sentinel-light-en')
@@ -237,6 +238,11 @@ describe('guardian tab', () => {
 
     await hook(phone, 'i18n.setAppLocale', 'zh-Hans')
     await expect.poll(() => textOf(phone, 'guardian-mode-timed')).toBe('定时')
+    // Record texts keep the language of their load; the next load speaks the new one.
+    expect(await textOf(phone, 'guardian-card-remaining')).toMatch(/left$/)
+    await reloadList(phone)
+    await tap(phone, 'guardian-mode-timed')
+    await expect.poll(() => textOf(phone, 'guardian-card-notify')).toMatch(/^@通知/)
     await shot(phone, 'guardian-timed-light-zh')
     await tap(phone, 'guardian-mode-sentinel')
     await shot(phone, 'guardian-sentinel-light-zh')
