@@ -279,7 +279,20 @@ describe('paging', () => {
 describe('picking files for a guardian editor', () => {
   const returnRoute = '/pages/guardian-sentinel/index'
 
+  /** The result the vault tab stores, kept as written: the editor it opens takes the stored one up at once. */
+  const storedResult = <T>() => phone.page.evaluate(() => (window as any).__storedSelectionResult) as Promise<T>
+
   async function askForFiles(requestId: string, selectedFiles: unknown[]): Promise<void> {
+    await phone.page.evaluate(() => {
+      const w = window as any
+      if (w.__storedSelectionResultWatch) return
+      w.__storedSelectionResultWatch = true
+      const setItem = Storage.prototype.setItem
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (key.endsWith('vault_file_selection_result')) w.__storedSelectionResult = JSON.parse(value).v
+        return setItem.call(this, key, value)
+      }
+    })
     await hook(phone, 'storage.set', 'vault_file_selection_request', {
       requestId, selectedFiles, returnUrl: `${returnRoute}?selectionRequestId=${encodeURIComponent(requestId)}`,
     })
@@ -310,7 +323,7 @@ describe('picking files for a guardian editor', () => {
 
     await expect.poll(async () => (await top(phone))?.route).toBe('pages/guardian-sentinel/index')
     expect((await top(phone))?.options).toEqual({ selectionRequestId: encodeURIComponent(requestId) })
-    const result = await hook<{ requestId: string; files: { id: number; name: string }[] }>(phone, 'storage.get', 'vault_file_selection_result')
+    const result = await storedResult<{ requestId: string; files: { id: number; name: string }[] }>()
     expect(result.requestId).toBe(requestId)
     const order = [readme, cat].sort((a, b) => a.id - b.id)
     expect(result.files.map((f) => [f.id, f.name])).toEqual(order.map((f) => [f.id, f.fileName]))
@@ -327,7 +340,7 @@ describe('picking files for a guardian editor', () => {
 
     await phone.page.getByTestId('vault-select-cancel').click()
     await expect.poll(async () => (await top(phone))?.route).toBe('pages/guardian-sentinel/index')
-    expect(await hook(phone, 'storage.get', 'vault_file_selection_result')).toEqual({ requestId, files: [], cancelled: true })
+    expect(await storedResult()).toEqual({ requestId, files: [], cancelled: true })
     expect(await hook(phone, 'storage.get', 'vault_file_selection_request')).toBe('')
     await phone.host('navigateBack')
     await expect.poll(async () => (await top(phone))?.route).toBe('pages/vault/index')

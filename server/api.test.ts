@@ -43,8 +43,9 @@ describe('envelope and bearer token', () => {
       showType: 0,
       data: { checkinTime: expect.any(Number) },
     })
-    // Not built yet, but still behind the token.
-    expect(await t.api('GET', '/vault/submissions-with-files', { token })).toMatchObject({ errorCode: 404, showType: 2 })
+    // Unknown, but still behind the token.
+    expect(await t.api('GET', '/vault/no-such-endpoint', { token })).toMatchObject({ errorCode: 404, showType: 2 })
+    expect(await t.api('GET', '/vault/no-such-endpoint')).toMatchObject({ errorCode: 401 })
     expect(await t.api('GET', '/seed/crypto-config')).toMatchObject({ errorCode: 404, showType: 2 })
     expect(await t.api('GET', '/registerSeed')).toMatchObject({ errorCode: 405, showType: 2 })
   })

@@ -194,6 +194,40 @@ export function createControl(): Control {
       return registerVault(store, (body.seed as string).trim(), salthex, kdfparams)
     }
 
+    /** Protocols straight into a vault, as if its editors had saved them (past capsules too). */
+    function seedGuardian(body: JsonObject) {
+      const vaultId = store.vaultOfToken(typeof body.token === 'string' ? body.token : '')
+      if (vaultId === null) return bad('"token" is not a known token')
+      const made = { sentinels: [] as { id: number }[], capsules: [] as { id: number }[] }
+      for (const [key, kind] of [['sentinels', 'sentinel'], ['capsules', 'timed']] as const) {
+        const list = body[key] ?? []
+        if (!Array.isArray(list)) bad(`"${key}" must be a list`)
+        for (const item of list as unknown[]) {
+          if (!isObject(item)) bad(`"${key}" must hold protocols`)
+          const p = item as JsonObject
+          const textOf = (field: string) => {
+            if (p[field] !== undefined && typeof p[field] !== 'string') bad(`"${field}" must be text`)
+            return ((p[field] as string | undefined) ?? '').trim()
+          }
+          const fileIds = p.fileIds ?? []
+          if (!Array.isArray(fileIds) || fileIds.some((id) => !Number.isSafeInteger(id))) bad('"fileIds" must be a list of file ids')
+          if (!store.ownFiles(vaultId, fileIds as number[])) bad('"fileIds" names a file of another vault')
+          const email = textOf('beneficiaryEmail')
+          const id = store.guardian.create(vaultId, kind, {
+            name: textOf('name'),
+            beneficiaryEmail: email,
+            triggerDays: kind === 'sentinel' ? optionalInt(p, 'inactivityTriggerDays', 0, 100_000) ?? 0 : 0,
+            deliveryDate: kind === 'timed' ? textOf('deliveryDate') : '',
+            deliveryTimezone: kind === 'timed' ? textOf('deliveryTimezone') : '',
+            status: textOf('status') || 'active',
+            details: { beneficiaryEmails: email ? [email] : [] },
+          }, fileIds as number[], clock.now())
+          ;(kind === 'sentinel' ? made.sentinels : made.capsules).push({ id })
+        }
+      }
+      return made
+    }
+
     function listUploads() {
       return {
         uploads: store.uploads.all().map((u) => {
@@ -255,6 +289,7 @@ export function createControl(): Control {
       },
       'POST /vault': (body) => seedVault(body),
       'POST /files': (body, origin) => seedFiles(body, origin),
+      'POST /guardian': (body) => seedGuardian(body),
       'GET /state': () => ({ ...store.counts(), blobs: blobs.count(), faults: faults.length, logged: log.length, now: clock.now() }),
       'GET /uploads': () => listUploads(),
       'POST /uploads/expire': (body) => {

@@ -182,6 +182,31 @@ CREATE TABLE upload_chunks (
   PRIMARY KEY (upload_id, chunk_index)
 ) WITHOUT ROWID;
 `,
+  // 4: guardian protocols (sentinels and time capsules) and the vault files each hands on.
+  `
+CREATE TABLE guardian_protocols (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  vault_id INTEGER NOT NULL REFERENCES vaults(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('sentinel', 'timed')),
+  name TEXT NOT NULL DEFAULT '',
+  beneficiary_email TEXT NOT NULL DEFAULT '',
+  trigger_days INTEGER NOT NULL DEFAULT 0,
+  delivery_date TEXT NOT NULL DEFAULT '',
+  delivery_timezone TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'active',
+  details TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX guardian_protocols_vault ON guardian_protocols (vault_id, kind, id);
+CREATE TABLE guardian_protocol_files (
+  protocol_id INTEGER NOT NULL REFERENCES guardian_protocols(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  file_ref INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+  PRIMARY KEY (protocol_id, position)
+) WITHOUT ROWID;
+CREATE INDEX guardian_protocol_files_file ON guardian_protocol_files (file_ref);
+`,
 ]
 
 export const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex')
@@ -229,6 +254,34 @@ export interface NewUpload {
   touchedAt: number
 }
 
+export type ProtocolKind = 'sentinel' | 'timed'
+
+export interface ProtocolRow {
+  id: number
+  vault_id: number
+  kind: ProtocolKind
+  name: string
+  beneficiary_email: string
+  trigger_days: number
+  delivery_date: string
+  delivery_timezone: string
+  status: string
+  /** JSON of the protocol's other fields (recipient lists, note, consents). */
+  details: string
+  created_at: number
+  updated_at: number
+}
+
+export interface ProtocolFields {
+  name: string
+  beneficiaryEmail: string
+  triggerDays: number
+  deliveryDate: string
+  deliveryTimezone: string
+  status?: string
+  details: Record<string, unknown>
+}
+
 export interface ListFilter {
   status: number
   kind?: FileKind
@@ -248,6 +301,15 @@ export function migrate(db: Database.Database): void {
     })()
   }
 }
+
+const protocolParams = (p: ProtocolFields) => ({
+  name: p.name,
+  beneficiaryEmail: p.beneficiaryEmail,
+  triggerDays: p.triggerDays,
+  deliveryDate: p.deliveryDate,
+  deliveryTimezone: p.deliveryTimezone,
+  details: JSON.stringify(p.details),
+})
 
 export function openStore(file: string) {
   const db = new Database(file)
@@ -315,6 +377,19 @@ export function openStore(file: string) {
     dropChunks: db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?'),
     expiredUploads: db.prepare('SELECT id FROM uploads WHERE touched_at <= ?'),
     deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
+
+    insertProtocol: db.prepare(`INSERT INTO guardian_protocols
+      (vault_id, kind, name, beneficiary_email, trigger_days, delivery_date, delivery_timezone, status, details, created_at, updated_at)
+      VALUES (@vaultId, @kind, @name, @beneficiaryEmail, @triggerDays, @deliveryDate, @deliveryTimezone, @status, @details, @time, @time)`),
+    updateProtocol: db.prepare(`UPDATE guardian_protocols SET name = @name, beneficiary_email = @beneficiaryEmail,
+      trigger_days = @triggerDays, delivery_date = @deliveryDate, delivery_timezone = @deliveryTimezone, details = @details, updated_at = @time
+      WHERE vault_id = @vaultId AND kind = @kind AND id = @id`),
+    protocolById: db.prepare('SELECT * FROM guardian_protocols WHERE vault_id = ? AND kind = ? AND id = ?'),
+    protocolsOf: db.prepare('SELECT * FROM guardian_protocols WHERE vault_id = ? ORDER BY id'),
+    protocolFiles: db.prepare(`SELECT f.* FROM guardian_protocol_files p JOIN files f ON f.id = p.file_ref
+      WHERE p.protocol_id = ? ORDER BY p.position`),
+    dropProtocolFiles: db.prepare('DELETE FROM guardian_protocol_files WHERE protocol_id = ?'),
+    addProtocolFile: db.prepare('INSERT INTO guardian_protocol_files (protocol_id, position, file_ref) VALUES (?, ?, ?)'),
   }
 
   const count = (table: string, where = ''): number =>
@@ -509,6 +584,30 @@ export function openStore(file: string) {
       remove: (id: string) => void st.deleteUpload.run(id),
     },
 
+    guardian: {
+      /** Stores a protocol with its files (the caller has checked they are the vault's); answers its id. */
+      create(vaultId: number, kind: ProtocolKind, p: ProtocolFields, fileRefs: number[], time: number): number {
+        return db.transaction(() => {
+          const id = Number(st.insertProtocol.run({ vaultId, kind, ...protocolParams(p), status: p.status ?? 'active', time }).lastInsertRowid)
+          fileRefs.forEach((ref, i) => st.addProtocolFile.run(id, i, ref))
+          return id
+        })()
+      },
+      /** Replaces a protocol's fields and files; false when the vault has no such protocol. */
+      update(vaultId: number, kind: ProtocolKind, id: number, p: ProtocolFields, fileRefs: number[], time: number): boolean {
+        return db.transaction(() => {
+          if (st.updateProtocol.run({ vaultId, kind, id, ...protocolParams(p), time }).changes === 0) return false
+          st.dropProtocolFiles.run(id)
+          fileRefs.forEach((ref, i) => st.addProtocolFile.run(id, i, ref))
+          return true
+        })()
+      },
+      get: (vaultId: number, kind: ProtocolKind, id: number) => st.protocolById.get(vaultId, kind, id) as ProtocolRow | undefined,
+      list: (vaultId: number) => st.protocolsOf.all(vaultId) as ProtocolRow[],
+      /** The protocol's files still in the vault, in the order they were given. */
+      files: (protocolId: number) => st.protocolFiles.all(protocolId) as FileRow[],
+    },
+
     counts() {
       return {
         vaults: count('vaults'),
@@ -520,11 +619,12 @@ export function openStore(file: string) {
         thumbnails: count('thumbnails'),
         checkedInVaults: count('vaults', 'WHERE last_checkin_at IS NOT NULL'),
         uploads: count('uploads'),
+        protocols: count('guardian_protocols'),
       }
     },
     wipe(): void {
       db.transaction(() => {
-        for (const table of ['upload_chunks', 'uploads', 'thumbnails', 'files', 'file_counts', 'folders', 'tokens', 'vaults']) db.exec(`DELETE FROM ${table}`)
+        for (const table of ['guardian_protocol_files', 'guardian_protocols', 'upload_chunks', 'uploads', 'thumbnails', 'files', 'file_counts', 'folders', 'tokens', 'vaults']) db.exec(`DELETE FROM ${table}`)
       })()
     },
     close: () => db.close(),

@@ -7,6 +7,7 @@ import type { Store } from './db.ts'
 import { ApiFailure, failEnvelope, okEnvelope, parseJsonObject, readBody, type JsonObject, type RawBody } from './http-util.ts'
 import { fileRoutes } from './files.ts'
 import { CHUNK_PART_LIMIT, uploadRoutes, type Uploads } from './uploads.ts'
+import { guardianRoutes } from './guardian.ts'
 import { vaultRoutes } from './vault.ts'
 
 export const API_BASE = '/api_v1/v1'
@@ -45,8 +46,7 @@ export interface Route {
   multipart?: boolean
 }
 
-// The guardian ("/vault/…", "/dravion/…", "/time-capsule/…") endpoints join this table as they are built.
-const routes: Route[] = [...vaultRoutes, ...fileRoutes, ...uploadRoutes]
+const routes: Route[] = [...vaultRoutes, ...fileRoutes, ...uploadRoutes, ...guardianRoutes]
 
 /** Every path under these needs a token, known route or not. */
 const PROTECTED_PREFIXES = ['/ipfs/files', '/ipfs/upload', '/dravion', '/vault', '/time-capsule']

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { showToast as platformShowToast, replaceToastCalls } from '../native'
 import { markBackgroundLockPending, suppressAuthToasts } from './backgroundLock'
-import { hideToast, installToast, setToastHost, showToast, type ReminderOptions, type ToastHost, type ToastOptions } from './toast'
+import { hideToast, installToast, releaseToastHost, setToastHost, showToast, type ReminderOptions, type ToastHost, type ToastOptions } from './toast'
 
 function fakeHost() {
   const shown: ReminderOptions[] = []
@@ -96,6 +96,18 @@ describe('showToast', () => {
     showToast('dropped')
     expect(h2.shown).toHaveLength(1)
     expect(h1.shown).toHaveLength(0)
+  })
+
+  it('is released only by the page that holds it', () => {
+    const h2 = fakeHost()
+    setToastHost(h2.host)
+    // A page closing late, after the page shown since took the host, leaves that host alone.
+    releaseToastHost(h1.host)
+    showToast('kept')
+    releaseToastHost(h2.host)
+    showToast('dropped')
+    expect(h2.shown.map((o) => o.title)).toEqual(['kept'])
+    expect(h1.shown).toEqual([])
   })
 
   it('serves the platform toast calls once put in their place', () => {

@@ -66,6 +66,11 @@ export function setToastHost(instance: ToastHost | null | undefined): void {
   host = instance ?? null
 }
 
+/** Clears the host only while it is still `instance`: a page that closes must not drop the host a page shown since took. */
+export function releaseToastHost(instance: ToastHost | null | undefined): void {
+  if (instance && host === instance) host = null
+}
+
 function call(fn: ((res: { errMsg: string }) => void) | undefined): void {
   if (typeof fn !== 'function') return
   try {

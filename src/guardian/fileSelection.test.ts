@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getFileRecordId, getVaultSelectionFileId, normalizeSelectedFiles } from './fileSelection'
+import { collectFileRecordIds, createFileSelectionRequestId, getFileRecordId, getVaultSelectionFileId, normalizeFileRecordId, normalizeSelectedFiles } from './fileSelection'
 
 it.each([
   [{ id: '42' }, 42],
@@ -56,5 +56,28 @@ describe('normalizeSelectedFiles', () => {
 
   it.each([null, undefined, {}, 'a'])('answers no files for %j', (v) => {
     expect(normalizeSelectedFiles(v)).toEqual([])
+  })
+})
+
+describe('record ids of the protocols', () => {
+  it.each([
+    ['007', 7], [' 42 ', 42], ['abc', 'abc'], ['', ''], ['   ', ''], ['0', ''], [0, ''], [null, ''], [undefined, ''],
+    ['9007199254740993', '9007199254740993'], [12, 12],
+  ])('normalizeFileRecordId(%j) → %j', (value, want) => {
+    expect(normalizeFileRecordId(value)).toBe(want)
+  })
+
+  it('collects each record id once, 7 and "7" alike, skipping entries without one', () => {
+    expect(collectFileRecordIds([{ id: 7, fileId: 'a' }, { id: '7', fileId: 'b' }, { fileId: 'c', id: 'rec-1' }, { name: 'no id' }, { fileId: '0' }, { fileId: '12' }]))
+      .toEqual([7, 'rec-1', 12])
+    expect(collectFileRecordIds('not a list')).toEqual([])
+  })
+
+  it('request ids carry the prefix, the time and up to six base-36 characters', () => {
+    for (const prefix of ['sentinel-file', 'capsule-file']) {
+      const id = createFileSelectionRequestId(prefix)
+      expect(id).toMatch(new RegExp(`^${prefix}-\\d{13}-[0-9a-z]{1,6}$`))
+      expect(encodeURIComponent(id)).toBe(id)
+    }
   })
 })

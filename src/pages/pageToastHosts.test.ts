@@ -2,7 +2,7 @@
 // page hidden below them, and not into the void when nothing is below.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
-import { navigateBack, reLaunch } from '@/native/router'
+import { navigateBack, reLaunch, switchTab } from '@/native/router'
 import { useMemoryFileSystemForTests } from '@/native/fs'
 import SystemReminder from '@/foundation/SystemReminder.vue'
 import { showToast } from '@/foundation/toast'
@@ -94,7 +94,9 @@ describe('a page with toasts of its own', () => {
   })
 
   it('clears the host when it closes: a later toast reaches no reminder, not even the closed one', async () => {
-    await start({ 'pages/restore/index': RestoreVaultPage })
+    // Below it a page without a reminder of its own, so nothing takes the host back.
+    const PlainEntry = defineComponent({ name: 'PlainEntry', render: () => h('div') })
+    await start({ 'pages/index/index': PlainEntry, 'pages/restore/index': RestoreVaultPage })
     await open('/pages/restore/index')
     await navigateBack()
     await settle()
@@ -102,7 +104,32 @@ describe('a page with toasts of its own', () => {
     await settle(2)
     expect(routes()).toEqual(['pages/index/index'])
     expect(toasts.map((t) => t.title)).not.toContain('After the close')
-    expect(entryReminderText()).toBe('')
+    expect(document.querySelector('[data-testid="system-reminder"]')?.textContent?.trim() ?? '').toBe('')
+  })
+
+  it('a tab shown again after another tab took the host tells its toasts on its own screen', async () => {
+    const tab = (name: string) => defineComponent({ name, mixins: [toastHostPage], render() { return h('div', [h(SystemReminder, { ref: 'pageToastHost' })]) } })
+    await start({ 'pages/vault/index': tab('VaultTab'), 'pages/guardian/index': tab('GuardianTab') })
+    await switchTab({ url: '/pages/vault/index' })
+    await switchTab({ url: '/pages/guardian/index' })
+    await switchTab({ url: '/pages/vault/index' })
+    await settle()
+    showToast('On the vault tab')
+    await settle(2)
+    const reminderOf = (route: string) =>
+      document.querySelector(`[data-testid="kit-page"][data-route="${route}"] [data-testid="system-reminder"]`)?.textContent?.trim() ?? ''
+    expect(reminderOf('pages/vault/index')).toBe('On the vault tab')
+    expect(reminderOf('pages/guardian/index')).toBe('')
+  })
+
+  it('a page with a reminder takes the host back when it is shown again', async () => {
+    await start({ 'pages/restore/index': RestoreVaultPage })
+    await open('/pages/restore/index')
+    await navigateBack()
+    await settle()
+    showToast('Back on the entry page')
+    await settle(2)
+    expect(entryReminderText()).toBe('Back on the entry page')
   })
 })
 
