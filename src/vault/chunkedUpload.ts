@@ -48,6 +48,35 @@ export interface StagingOptions {
   /** The folder the file is opened in; without it, the folder the vault page shows. */
   path?: string
   extraPayload?: Record<string, unknown>
+  /** The chunk size `totalChunks` is counted by; without it, the platform's. */
+  chunkSize?: number
+  /** Where the init reply's upload id is looked for; without it, the widest reading. */
+  uploadIdRule?: UploadIdRule
+  /** The test every reply passes; without it, `assertUploadResponseOk`. */
+  check?: ReplyCheck
+}
+
+/** A test of a reply body: answers the body, or throws with the text to show. */
+export type ReplyCheck = (body: unknown) => unknown
+
+export interface UploadIdRule {
+  keys: readonly string[]
+  /** Also the `data` of the body's `data` and of its `result`. */
+  nested: boolean
+}
+
+export interface ChunkRequestOptions {
+  progressBase?: number
+  progressRange?: number
+  /** Form fields sent beside `uploadId`, `chunkIndex` and `totalChunks`. */
+  formData?: Record<string, unknown>
+  check?: ReplyCheck
+}
+
+export interface CompletionOptions {
+  /** The JSON body sent instead of {uploadId, fileId}. */
+  body?: Record<string, unknown>
+  check?: ReplyCheck
 }
 
 export interface InitResult {
@@ -163,7 +192,12 @@ export function assertUploadResponseOk<T>(body: T): T {
     if (Number.isFinite(n) && n >= 400) failWith(n)
     return body
   }
-  if (!('errorCode' in body) || body.errorCode === 200) return body
+  return assertUploadErrorCodeOk(body)
+}
+
+/** `errorCode` alone: absent or the number 200 passes, anything else fails; `code` and `statusCode` are not read. */
+export function assertUploadErrorCodeOk<T>(body: T): T {
+  if (!isRecord(body) || !('errorCode' in body) || body.errorCode === 200) return body
   throw new Error(nonEmpty(body.errorMessage) || translate('vault.error.uploadFailedWithCode', { code: String(body.errorCode) }))
 }
 
@@ -175,14 +209,18 @@ function layers(body: unknown): Rec[] {
   return out
 }
 
-export function extractUploadId(body: unknown): string {
+const widestUploadIdRule: UploadIdRule = { keys: ['uploadId', 'uploadID', 'id', 'fileUploadId'], nested: true }
+
+export function extractUploadId(body: unknown, rule: UploadIdRule = widestUploadIdRule): string {
   if (!isRecord(body)) return ''
   const data = isRecord(body.data) ? body.data : null
   const result = isRecord(body.result) ? body.result : null
-  const candidates = [body, data, result, data && isRecord(data.data) ? data.data : null, result && isRecord(result.data) ? result.data : null]
+  const candidates = rule.nested
+    ? [body, data, result, data && isRecord(data.data) ? data.data : null, result && isRecord(result.data) ? result.data : null]
+    : [body, data, result]
   for (const c of candidates) {
     if (!c) continue
-    for (const k of ['uploadId', 'uploadID', 'id', 'fileUploadId']) {
+    for (const k of rule.keys) {
       const v = c[k]
       if (v !== undefined && v !== null && text(v) !== '') return text(v)
     }
@@ -261,7 +299,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
 
   async function initChunkUpload(context: UploadContextRef, _meta: EncryptionMeta, size: number, options: StagingOptions = {}): Promise<InitResult> {
     const selected: UploadFileRecord = run.state.selectedFile ?? {}
-    const totalChunks = countChunks(size, chunkSize())
+    const totalChunks = countChunks(size, options.chunkSize || chunkSize())
     const body: Rec = {
       folderPath: 'path' in options && options.path !== undefined ? text(options.path) : run.getCurrentVaultRequestPath(),
       fileId: context.fileId,
@@ -271,22 +309,23 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       totalChunks,
     }
     if (isRecord(options.extraPayload)) Object.assign(body, options.extraPayload)
-    const payload = assertUploadResponseOk(await needs.apiPost('/ipfs/upload/init', body))
-    const uploadId = extractUploadId(payload)
+    const check = options.check ?? assertUploadResponseOk
+    const payload = check(await needs.apiPost('/ipfs/upload/init', body))
+    const uploadId = extractUploadId(payload, options.uploadIdRule)
     if (!uploadId) throw new Error(translate('vault.error.uploadInitMissingId'))
     return { uploadId, payload, totalChunks, thumbnailPlans: extractThumbnailUploadPlans(payload) }
   }
 
-  async function fetchChunkUploadStatus(uploadId: string): Promise<number[]> {
+  async function fetchChunkUploadStatus(uploadId: string, options: { check?: ReplyCheck } = {}): Promise<number[]> {
     // An expired upload is the caller's to handle: no toast for it.
     const body = await needs.apiGet(`/ipfs/upload/status/${encodeURIComponent(uploadId)}`, { quietErrorCodes: [404] })
-    return parseUploadedChunks(assertUploadResponseOk(body))
+    return parseUploadedChunks((options.check ?? assertUploadResponseOk)(body))
   }
 
-  async function completeChunkUpload(uploadId: string, context: UploadContextRef, meta: EncryptionMeta): Promise<UploadResult> {
+  async function completeChunkUpload(uploadId: string, context: UploadContextRef, meta: EncryptionMeta, options: CompletionOptions = {}): Promise<UploadResult> {
     let reply: unknown
     try {
-      reply = await needs.apiPost('/ipfs/upload/complete', { uploadId, fileId: context.fileId })
+      reply = await needs.apiPost('/ipfs/upload/complete', options.body ?? { uploadId, fileId: context.fileId })
     } catch (e) {
       // A 2xx answer the client could not read as an envelope: the upload's own words for it.
       if (e instanceof ApiError && e.code === undefined && e.status >= 200 && e.status <= 299) {
@@ -294,7 +333,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       }
       throw e
     }
-    const payload = assertUploadResponseOk(reply)
+    const payload = (options.check ?? assertUploadResponseOk)(reply)
     // The server answers the stored file record; anything else is no proof the file was kept.
     const record = isRecord(payload) ? (isRecord(payload.data) ? payload.data : isRecord(payload.result) ? payload.result : null) : null
     if (!record) throw new Error(translate('vault.error.uploadResponseParseFailed'))
@@ -309,8 +348,9 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
 
   async function uploadChunkFile(
     uploadId: string, index: number, count: number, filePath: string, byteLength: number,
-    options: { progressBase?: number; progressRange?: number } = {},
+    options: ChunkRequestOptions = {},
   ): Promise<unknown> {
+    const check = options.check ?? assertUploadResponseOk
     const base = Number.isFinite(options.progressBase) ? options.progressBase! : PROGRESS_BASE
     const range = Number.isFinite(options.progressRange) ? options.progressRange! : PROGRESS_RANGE
     const n = Math.max(1, count)
@@ -324,7 +364,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       url: needs.buildApiUrl('/ipfs/upload/chunk'),
       filePath,
       name: 'chunk',
-      formData: { uploadId, chunkIndex: index, totalChunks: count },
+      formData: { uploadId, chunkIndex: index, totalChunks: count, ...options.formData },
       header,
       timeout: fileUploadTimeoutMs,
     })
@@ -392,7 +432,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       } catch {
         // an error page: the status says enough
       }
-      if (body !== null) assertUploadResponseOk(body)
+      if (body !== null) check(body)
       throw new Error(translate('vault.error.uploadFailedWithCode', { code: String(answer.statusCode) }))
     }
     report(L, L, 100, true)
@@ -400,7 +440,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       uploadSpeedText: formatTransferSpeed(lastSpeed),
       uploadSpeedBytesPerSecond: Math.round(lastSpeed),
     })
-    return assertUploadResponseOk(parseChunkReply(answer.data))
+    return check(parseChunkReply(answer.data))
   }
 
   // ---- D. chunk files ----

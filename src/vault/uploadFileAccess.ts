@@ -26,6 +26,11 @@ const COOPERATIVE_READS_PER_TURN = 8
 
 export type UploadPlatform = 'android' | 'ios' | 'harmony' | null
 
+export interface TempFileOptions {
+  /** The name as given, in "vault-temp" of the private documents, on every platform (Android always does so). */
+  exactName?: boolean
+}
+
 /** The runtime's file entries, as far as uploads use them. */
 export interface FileEntriesPort {
   resolve(path: string): Promise<LocalEntry>
@@ -488,16 +493,17 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
 
   // ---- temp-file writers ----
 
-  async function writeNativeLocalFileBytes(name: string, bytes: Uint8Array): Promise<string> {
+  async function writeNativeLocalFileBytes(name: string, bytes: Uint8Array, options: TempFileOptions = {}): Promise<string> {
     const entries = needs.entries()
     if (!entries || typeof Blob === 'undefined') throw new Error(translate('vault.error.writeEncryptedTempFileUnsupported'))
     const dir = await entries.privateDocuments().getDirectory(vaultTempDir, { create: true })
-    const file = await dir.getFile(`${needs.now()}-${toSafeFileName(name)}`, { create: true })
+    const safe = toSafeFileName(name)
+    const file = await dir.getFile(options.exactName ? safe : `${needs.now()}-${safe}`, { create: true })
     await file.write(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }))
     return file.fullPath
   }
 
-  async function writeEncryptedTempFile(name: string, bytes: Uint8Array): Promise<string> {
+  async function writeEncryptedTempFile(name: string, bytes: Uint8Array, options: TempFileOptions = {}): Promise<string> {
     const safe = toSafeFileName(name)
     if (isAndroid()) {
       const j = java()
@@ -525,14 +531,14 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     }
     if (needs.entries()) {
       try {
-        return await writeNativeLocalFileBytes(name, bytes)
+        return await writeNativeLocalFileBytes(name, bytes, options)
       } catch {
         // the file-system manager may still write it
       }
     }
     const manager = needs.fsManager()
     if (!manager || !bytes?.length) throw new Error(translate('vault.error.writeEncryptedTempFileUnsupported'))
-    const path = `${manager.userDataRoot || '_doc'}/vault-temp-${needs.now()}-${safe}`
+    const path = options.exactName ? `_doc/${vaultTempDir}/${safe}` : `${manager.userDataRoot || '_doc'}/vault-temp-${needs.now()}-${safe}`
     await manager.writeBytes(path, bytes)
     return path
   }
