@@ -5,7 +5,6 @@ import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { BlobStore } from './blobs.ts'
-import { countingStream } from './blobs.ts'
 import type { Clock } from './clock.ts'
 import type { NewUpload, Store, UploadRow } from './db.ts'
 import { createFileDigests } from './file-digests.ts'
@@ -94,11 +93,10 @@ export function createUploads(opts: UploadsOptions) {
 
   /** Streams `source` into `file` from `offset`; answers the bytes written. */
   async function writeAt(source: Readable, file: string, offset: number): Promise<number> {
-    const counting = countingStream()
     const flags = offset === 0 && !existsSync(file) ? 'w' : 'r+'
     const out = createWriteStream(file, { flags, start: offset, mode: PRIVATE_FILE, highWaterMark: WRITE_BUFFER })
-    await pipeline(source, counting.stream, out)
-    return counting.size()
+    await pipeline(source, out)
+    return out.bytesWritten
   }
 
   /** Lets the background digest take the joined chunks recorded so far. */
