@@ -156,6 +156,13 @@ describe('one run', () => {
     expect(steps.at(-1)).toMatchObject({ percent: 100, state: 'success', title: 'Upload Complete' })
   })
 
+  it.each(['ios', 'harmony', 'android'] as const)('on %s writes the working file as "vault-temp/<uploadId>_<index>.part" and removes it', async (profile) => {
+    expect(await uploader(profile).runEncryptAndUpload(await note('n', 'x'), '')).toEqual({ ok: true })
+    const [up] = [...server.uploads.values()]
+    expect(server.chunkCalls[0].filePath).toMatch(new RegExp(`(^|/)_?doc/vault-temp/${up.uploadId}_0\\.part$`))
+    expect(await listDir('_doc/vault-temp')).toEqual([])
+  })
+
   it('cuts 5 MiB chunks on Android too, with each chunk\'s own size in its form, and the bar through every stage', async () => {
     const file = await note('big', 'a'.repeat(CHUNK + 1))
     expect(await uploader('android').runEncryptAndUpload(file, '')).toEqual({ ok: true })
