@@ -28,11 +28,22 @@ export const protocolEditor = defineComponent({
       backTimer: null as ReturnType<typeof setTimeout> | null,
     }
   },
+  computed: {
+    isEditMode(): boolean {
+      return (this as unknown as { mode: string }).mode === 'edit'
+    },
+    isDarkMode(): boolean {
+      return this.$isDarkMode
+    },
+  },
   onUnload() {
     if (this.backTimer) clearTimeout(this.backTimer)
     this.backTimer = null
   },
   methods: {
+    translate(key: string, values?: Record<string, unknown>): string {
+      return this.$tt(key, values)
+    },
     /** The detail body of `id` from `path`, or undefined once the failure is shown. */
     async fetchEditDetail(path: string, id: string, failedKey: string): Promise<{ body: unknown } | undefined> {
       this.detailLoading = true
