@@ -444,6 +444,24 @@ export function getUploadSession(id: unknown): UploadSession | null {
   return session ? cloneUploadSession(session) : null
 }
 
+/** The local files that sessions still to finish rely on (their cached thumbnails and video copies). */
+export function listUnfinishedUploadCachePaths(): string[] {
+  loadUploadSessions()
+  const paths = new Set<string>()
+  for (const s of uploadSessions.values()) {
+    if (s.finished || s.state === 'deleted' || s.state === 'success') continue
+    for (const item of s.items) {
+      if (item.status === 'success') continue
+      for (const ref of [...item.thumbnailCacheEntries, item.sourcePreviewCacheEntry]) {
+        const p = typeof ref?.filePath === 'string' ? ref.filePath.trim() : ''
+        if (p) paths.add(p)
+      }
+      for (const g of item.generatedThumbnails) if (g?.plainPath) paths.add(String(g.plainPath))
+    }
+  }
+  return [...paths]
+}
+
 export function getLatestUploadSessionId(): string {
   loadUploadSessions()
   if (!latestUploadSessionId) latestUploadSessionId = idOf(readStorageSafe(latestUploadSessionIdKey))
