@@ -142,7 +142,11 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
   const report = (step: UploadProgressStep) => needs.report(step)
   const cacheFiles: UploadCacheFiles = {
     platform: () => needs.platform(),
-    copyLocalFileToCachePath: (a, b) => files.copyLocalFileToCachePath(a, b),
+    // Without the runtime's file entries (HarmonyOS, a browser) the copy goes through the file manager.
+    copyLocalFileToCachePath: async (a, b) => {
+      if (needs.platform() === 'ios' || needs.platform() === 'android') return files.copyLocalFileToCachePath(a, b)
+      return files.writeBytesToLocalCache(b, await files.readLocalFileBytes(a))
+    },
     writeBytesToLocalCache: (p, b) => files.writeBytesToLocalCache(p, b),
     getAppFileSize: (p) => files.getAppFileSize(p),
     getUploadFileMimeType: (r) => files.getUploadFileMimeType(r),
@@ -288,8 +292,13 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
     const out: Candidate[] = []
     const path = firstText(record.path, record.tempFilePath)
     if (path && needs.isPhoneRuntime() && path.startsWith('_')) {
-      // The kit serves its files through local URLs, not through absolute paths.
-      out.push({ load: async () => (await import('../native/fs')).toLocalUrl(path) })
+      // The kit serves its files through object URLs of lazy blobs, typed so a video can be decoded.
+      out.push({
+        load: async () => {
+          const blob = await (await import('../native/fs')).openBlob(path)
+          return URL.createObjectURL(new Blob([blob], { type: mime || 'application/octet-stream' }))
+        },
+      })
     } else if (path && !path.startsWith('content://')) {
       out.push({ url: path })
     }
