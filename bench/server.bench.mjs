@@ -2,7 +2,8 @@
 //   upload:  a 200 MB chunked upload (init, 5 MiB chunks, complete) against one POST of the same
 //            bytes to the raw-upload control route (the bytes streamed to a file); throughput ratio.
 //   page:    a 20-row page of the file list at 10,000 files against the same page at 1,000.
-//   gateway: a 20 MB gateway GET against fs.promises.readFile of the blob's file.
+//   gateway: a 20 MB gateway GET against fs.promises.readFile of the blob's file; beside it, the same
+//            GET from a bare node:http server that holds the bytes in memory (the floor for this client).
 //   memory:  the server's peak RSS during the 200 MB upload.
 // Run with `npm run bench:server`. Settings: BENCH_UPLOAD_MB (default 200), BENCH_ROUNDS (default 5).
 // The server runs as its own process so its memory is its own. Nothing is asserted.
@@ -28,6 +29,13 @@ const median = (xs) => {
 }
 const ms = (x) => `${x.toFixed(2)} ms`
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
+
+/** A bare node:http server answering every GET with one file's bytes, read once into memory; prints its port. */
+const FLOOR_SERVER = `
+const bytes = require('node:fs').readFileSync(process.argv[1])
+const server = require('node:http').createServer((req, res) => res.writeHead(200, { 'Content-Length': bytes.length }).end(bytes))
+server.listen(0, '127.0.0.1', () => console.log(server.address().port))
+`
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quilmar-bench-server-'))
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--http', '--test-mode', '--data-dir', dataDir, '--static', join(dataDir, 'static')], {
@@ -166,6 +174,14 @@ try {
     gateway.push(await time(() => httpGet(file.gatewayUrl)))
     plain.push(await time(() => readFile(blobPath)))
   }
+  // What this client takes for the same bytes from a bare node:http server in its own process that
+  // holds them in memory: the floor under any gateway here, to read the ratio against.
+  const floor = spawn(process.execPath, ['-e', FLOOR_SERVER, blobPath], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const floorUrl = await new Promise((ok) => floor.stdout.once('data', (d) => ok(`http://127.0.0.1:${String(d).trim()}/`)))
+  const bare = []
+  for (let i = 0; i < 3; i++) await httpGet(floorUrl)
+  for (let i = 0; i < ROUNDS * 4; i++) bare.push(await time(() => httpGet(floorUrl)))
+  floor.kill('SIGTERM')
 
   const mbps = (t) => `${(UPLOAD_BYTES / 1024 / 1024 / (t / 1000)).toFixed(0)} MB/s`
   console.log(`upload ${mb(UPLOAD_BYTES)}: chunked ${ms(median(chunked))} (${mbps(median(chunked))}), raw ${ms(median(raw))} (${mbps(median(raw))})`)
@@ -173,7 +189,7 @@ try {
   console.log(`page of 20: first page ${ms(pageTimes['first 1000'])} at 1,000 files, ${ms(pageTimes['first 10000'])} at 10,000; last page ${ms(pageTimes['last 1000'])} and ${ms(pageTimes['last 10000'])}`)
   console.log(`  page ratio (10,000 / 1,000, target <= 1.5): first ${(pageTimes['first 10000'] / pageTimes['first 1000']).toFixed(2)}, last ${(pageTimes['last 10000'] / pageTimes['last 1000']).toFixed(2)}`)
   console.log(`gateway ${mb(GATEWAY_BYTES)}: GET ${ms(median(gateway))}, readFile ${ms(median(plain))}`)
-  console.log(`  gateway ratio (GET / readFile, target <= 2): ${(median(gateway) / median(plain)).toFixed(2)}`)
+  console.log(`  gateway ratio (GET / readFile, target <= 2): ${(median(gateway) / median(plain)).toFixed(2)}; a bare node:http server sending the bytes from memory takes ${ms(median(bare))} (${(median(bare) / median(plain)).toFixed(2)} × readFile)`)
   console.log(`server memory: RSS ${mb(rssBefore)} before the uploads, peak ${mb(peak)} during ${ROUNDS} × ${mb(UPLOAD_BYTES)} (growth ${mb(peak - rssBefore)})`)
 } finally {
   keepAlive.destroy()

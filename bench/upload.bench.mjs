@@ -99,6 +99,8 @@ try {
       }
       phone.page.on('request', onRequest)
       phone.page.on('requestfinished', onFinished)
+      // What made the test file is garbage now; the peak is the upload's own.
+      await cdp.send('HeapProfiler.collectGarbage')
       const peak = await heapNow()
       const sampler = setInterval(() => {
         heapNow().then((h) => {

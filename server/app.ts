@@ -187,6 +187,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       for (const finish of [...pendingDelays]) finish()
       stopSweeping()
       await app.close()
+      await uploads.close()
       store.close()
     },
   }

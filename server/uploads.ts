@@ -1,13 +1,13 @@
 import { createReadStream, createWriteStream, existsSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { open, truncate } from 'node:fs/promises'
-import { createHash, randomBytes, type Hash } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import { Transform, type Readable } from 'node:stream'
+import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { BlobStore } from './blobs.ts'
-import { countingStream } from './blobs.ts'
 import type { Clock } from './clock.ts'
 import type { NewUpload, Store, UploadRow } from './db.ts'
+import { createFileDigests } from './file-digests.ts'
 import { normalizeFolderPath, requireFileName, serializeFile } from './files.ts'
 import { fail, isObject, optionalString, refuseControlCharacters, requireString, type JsonObject } from './http-util.ts'
 import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
@@ -21,6 +21,8 @@ export const DEFAULT_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
 const SWEEP_EVERY_MS = 10 * 60 * 1000
 const MAX_NAME = 255
 const READ_BUFFER = 1024 * 1024
+/** Chunk bytes are queued up to this much before a write waits, so they reach the disk in few large writes. */
+const WRITE_BUFFER = 1024 * 1024
 const MAX_PATH = 1024
 const MAX_TOTAL_CHUNKS = 1_000_000
 const NOT_FOUND = 'Upload not found or expired'
@@ -52,8 +54,11 @@ export function createUploads(opts: UploadsOptions) {
   const joinedFile = (uploadId: string) => join(dirOf(uploadId), 'joined')
   /** Completions under way, so a repeat waits for the same answer instead of joining twice. */
   const completing = new Map<string, Promise<unknown>>()
-  /** The digest of each upload's joined chunks so far; lost on a restart, then computed at completion. */
-  const digests = new Map<string, { hash: Hash; through: number }>()
+  /**
+   * The digest of each upload's joined file, kept up with its chunks in the background, so a
+   * completion only hashes what is left. A restart loses it: the completion then reads the whole file.
+   */
+  const digests = createFileDigests()
   /** One chunk at a time per upload: each step reads and moves the joined file. */
   const queues = new Map<string, Promise<unknown>>()
 
@@ -86,35 +91,18 @@ export function createUploads(opts: UploadsOptions) {
   const offsetOf = (uploadId: string, index: number) =>
     store.uploads.chunks(uploadId).filter((c) => c.chunk_index < index).reduce((n, c) => n + c.size, 0)
 
-  /** Streams `source` into `file` from `offset`, through `hash` when given; answers the bytes written. */
-  async function writeAt(source: Readable, file: string, offset: number, hash?: Hash): Promise<number> {
-    const counting = countingStream()
+  /** Streams `source` into `file` from `offset`; answers the bytes written. */
+  async function writeAt(source: Readable, file: string, offset: number): Promise<number> {
     const flags = offset === 0 && !existsSync(file) ? 'w' : 'r+'
-    const out = createWriteStream(file, { flags, start: offset, mode: PRIVATE_FILE })
-    if (hash) await pipeline(source, counting.stream, hashingInto(hash), out)
-    else await pipeline(source, counting.stream, out)
-    return counting.size()
+    const out = createWriteStream(file, { flags, start: offset, mode: PRIVATE_FILE, highWaterMark: WRITE_BUFFER })
+    await pipeline(source, out)
+    return out.bytesWritten
   }
 
-  /**
-   * Brings the upload's digest up to its joined chunks. Chunks in order are hashed as they stream
-   * in; what that missed (chunks that waited for a gap, a restart, a chunk sent again) is read back here.
-   */
-  async function advanceDigest(uploadId: string): Promise<void> {
+  /** Lets the background digest take the joined chunks recorded so far. */
+  const hashJoined = (uploadId: string) => {
     const row = store.uploads.get(uploadId)
-    if (!row || row.state === 'complete') return
-    let digest = digests.get(uploadId)
-    if (!digest || digest.through > row.assembled) digest = { hash: createHash('sha256'), through: 0 }
-    digests.delete(uploadId)
-    const start = offsetOf(uploadId, digest.through)
-    const end = offsetOf(uploadId, row.assembled)
-    if (end > start) {
-      for await (const piece of createReadStream(joinedFile(uploadId), { start, end: end - 1, highWaterMark: READ_BUFFER })) {
-        digest.hash.update(piece as Buffer)
-      }
-    }
-    digest.through = row.assembled
-    digests.set(uploadId, digest)
+    if (row && row.assembled > 0) digests.advance(uploadId, joinedFile(uploadId), offsetOf(uploadId, row.assembled))
   }
 
   const checkChunkSize = (row: UploadRow, size: number, truncated: boolean | undefined) => {
@@ -139,6 +127,8 @@ export function createUploads(opts: UploadsOptions) {
 
   /** A chunk sent again over a joined one: the joined file is cut back before it, the chunks after it wait in files again. */
   async function cutBack(row: UploadRow, index: number): Promise<void> {
+    // Before any byte moves: what was hashed no longer stands.
+    digests.reset(row.id)
     const assembled = store.uploads.get(row.id)!.assembled
     const handle = await open(joinedFile(row.id), 'r')
     try {
@@ -154,7 +144,6 @@ export function createUploads(opts: UploadsOptions) {
       await handle.close()
     }
     await truncate(joinedFile(row.id), offsetOf(row.id, index))
-    digests.delete(row.id)
     store.uploads.setAssembled(row.id, index)
   }
 
@@ -171,10 +160,7 @@ export function createUploads(opts: UploadsOptions) {
       throw new Error(`upload ${row.id}: its chunk files are incomplete`)
     }
     await truncate(file, size)
-    await advanceDigest(row.id)
-    const digest = digests.get(row.id)!
-    digests.delete(row.id)
-    return { cid: blobs.adopt(file, new Uint8Array(digest.hash.digest())), size }
+    return { cid: blobs.adopt(file, await digests.finish(row.id, file, size)), size }
   }
 
   function once<T>(uploadId: string, work: () => Promise<T>): Promise<T> {
@@ -212,11 +198,8 @@ export function createUploads(opts: UploadsOptions) {
         let size: number
         if (index === assembled) {
           const offset = offsetOf(row.id, index)
-          const digest = digests.get(row.id)
-          // A copy, so a refused chunk leaves the digest as it was.
-          const hash = index === 0 ? createHash('sha256') : digest?.through === index ? digest.hash.copy() : undefined
           try {
-            size = await writeAt(part, joinedFile(row.id), offset, hash)
+            size = await writeAt(part, joinedFile(row.id), offset)
             checkChunkSize(row, size, part.truncated)
           } catch (err) {
             // Back to what was joined before this chunk.
@@ -230,7 +213,6 @@ export function createUploads(opts: UploadsOptions) {
             store.uploads.setAssembled(row.id, index + 1)
             store.uploads.touch(row.id, clock.now())
           })
-          if (hash) digests.set(row.id, { hash, through: index + 1 })
         } else {
           const final = chunkFile(row.id, index)
           const tmp = `${final}.tmp-${randomBytes(6).toString('hex')}`
@@ -248,6 +230,8 @@ export function createUploads(opts: UploadsOptions) {
           })
         }
         await absorb(row)
+        // Only bytes recorded as joined are hashed, so a refused chunk never reaches the digest.
+        hashJoined(row.id)
         opts.onChunk?.(row.id, index)
         return size
       })
@@ -321,12 +305,12 @@ export function createUploads(opts: UploadsOptions) {
       for (const id of expired) {
         if (completing.has(id)) continue
         store.uploads.remove(id)
-        digests.delete(id)
       }
       // Chunk folders of uploads that are gone (their thumbnails' with them).
-      for (const id of digests.keys()) if (!store.uploads.get(id)) digests.delete(id)
       for (const name of readdirSync(dir)) {
-        if (!completing.has(name) && !store.uploads.get(name)) rmSync(join(dir, name), { recursive: true, force: true })
+        if (completing.has(name) || store.uploads.get(name)) continue
+        digests.reset(name)
+        rmSync(join(dir, name), { recursive: true, force: true })
       }
       return expired.length
     },
@@ -337,9 +321,11 @@ export function createUploads(opts: UploadsOptions) {
       return this.sweep()
     },
     clearFiles(): void {
-      digests.clear()
+      digests.reset()
       for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true })
     },
+    /** Stops the background hashing (the server is closing). */
+    close: () => digests.close(),
     startSweeping(): () => void {
       this.sweep()
       const timer = setInterval(() => this.sweep(), SWEEP_EVERY_MS)
@@ -347,16 +333,6 @@ export function createUploads(opts: UploadsOptions) {
       return () => clearInterval(timer)
     },
   }
-}
-
-/** A pass-through that feeds `hash` with what flows by. */
-function hashingInto(hash: Hash): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      hash.update(chunk)
-      done(null, chunk)
-    },
-  })
 }
 
 // --- request readers ---

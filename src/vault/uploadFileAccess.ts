@@ -309,8 +309,8 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     }
     const manager = needs.fsManager()
     if (!manager) throw new Error(translate('vault.error.localFileReadUnsupported'))
-    const bytes = await manager.readFile(path)
-    return bytes instanceof Uint8Array ? new Uint8Array(bytes) : new Uint8Array(bytes)
+    // The manager hands out a fresh buffer: taken as it is, never copied (it may be the whole file).
+    return (await manager.readFile(path)) as Uint8Array<ArrayBuffer>
   }
 
   async function readAndroidContentUriBytes(uri: string): Promise<Uint8Array<ArrayBuffer>> {
