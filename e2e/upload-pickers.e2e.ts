@@ -2,10 +2,10 @@
 // files through the browser's own file chooser (the kit's chooser, the iOS plugin, the file input),
 // the queue page shows them with thumbnails and progress, pauses, resumes and deletes, and the
 // vault list shows the uploads' thumbnails from the local cache without asking the server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FileChooser } from 'playwright-core'
 import type { Phone } from './harness'
-import { b64, hook, openApp, png, reloadApp, requestLog, clearRequestLog, sha256, signIn, toastText, top, useSuite, vaultItem } from './helpers'
+import { hook, openApp, png, reloadApp, requestLog, clearRequestLog, serverBlob, sha256, signIn, toastText, top, useSuite, vaultItem } from './helpers'
 
 const suite = useSuite()
 const VAULT = 'pages/vault/index'
@@ -98,6 +98,39 @@ async function watchStatuses(phone: Phone, id: string): Promise<void> {
   }, id)
 }
 
+interface ServerUpload { uploadId: string; fileName: string; heldChunks: number[]; state: string; cid: string | null; parentUploadId: string | null }
+const serverUploads = async () => (await suite.server.control<{ uploads: ServerUpload[] }>('uploads')).uploads
+const fault = (f: Record<string, unknown>) => suite.server.control('fault', f)
+const clearFaults = () => suite.server.control('fault', undefined, 'DELETE')
+
+const BIG = 12_582_912
+function big(name: string, seed: number): Pick {
+  const buffer = Buffer.alloc(BIG)
+  for (let i = 0; i < BIG; i++) buffer[i] = (i * 31 + seed + (i >>> 16)) & 255
+  return { name, mimeType: 'application/octet-stream', buffer }
+}
+
+/** The server's copy of the finished upload of that name matches what was picked. */
+async function expectSameBytes(pick: Pick): Promise<void> {
+  const up = (await serverUploads()).filter((u) => u.fileName === pick.name && u.cid).at(-1)
+  expect(up?.state).toBe('complete')
+  expect(sha256(await serverBlob(suite.server, up!.cid!))).toBe(sha256(pick.buffer))
+}
+
+/** The queue page in every look: dark and light, English and Chinese. */
+async function shotLooks(phone: Phone, name: string): Promise<void> {
+  for (const locale of ['en', 'zh-Hans']) {
+    await hook(phone, 'i18n.setAppLocale', locale)
+    for (const dark of [true, false]) {
+      await hook(phone, 'theme.setAppDarkMode', dark)
+      await phone.page.waitForTimeout(60)
+      await phone.shot(`${name}-${locale}-${dark ? 'dark' : 'light'}`)
+    }
+  }
+  await hook(phone, 'i18n.setAppLocale', 'en')
+  await hook(phone, 'theme.setAppDarkMode', true)
+}
+
 const statusTrail = (phone: Phone) => phone.page.evaluate(() => (window as any).__statusTrail as Record<string, string[]>)
 
 let seeds = 0
@@ -117,6 +150,9 @@ for (const profile of ['ios', 'harmony'] as const) {
       webm ??= await recordWebm(phone)
     })
     afterAll(() => phone.close())
+    beforeEach(async () => {
+      await clearFaults()
+    })
 
     it('picks an image, a video and a PDF, shows them through to Done, and lists them with local thumbnails', async () => {
       const picks: Pick[] = [
@@ -172,6 +208,125 @@ for (const profile of ['ios', 'harmony'] as const) {
       await phone.page.waitForTimeout(400)
       expect((await top(phone))?.route).toBe(VAULT)
       expect(await hook<string>(phone, 'uploads.getLatestUploadSessionId')).toBe(before)
+    })
+
+    it('pauses and resumes from the queue page, and the resumed file matches what was picked', async () => {
+      await openVault(phone)
+      const file = big(`pause-${profile}.bin`, 7)
+      await fault({ path: '/ipfs/upload/chunk', kind: 'delay', delayMs: 8_000, chunkIndex: 1, times: 1 })
+      const id = await pickAndQueue(phone, profile, [file])
+      await expect.poll(async () => (await serverUploads()).some((u) => u.fileName === file.name && u.heldChunks.length === 1), { timeout: 30_000 }).toBe(true)
+      await expect.poll(() => row(phone, file.name).getAttribute('data-status')).toBe('processing')
+      expect(await phone.page.getByTestId('upload-status').textContent()).toBe('Uploading now')
+      expect(await phone.page.getByTestId('upload-tip').textContent()).toBe('文件上传中，您可以离开当前页面。')
+      await shotLooks(phone, `upload-queue-mid-${profile}`)
+      await phone.page.getByTestId('upload-pause').click()
+      await expect.poll(() => phone.page.getByTestId('upload-status').textContent(), { timeout: 15_000 }).toBe('已暂停')
+      expect(await row(phone, file.name).getByTestId('upload-item-status').textContent()).toBe('已暂停')
+      expect(await phone.page.getByTestId('upload-pause').count()).toBe(0)
+      await shotLooks(phone, `upload-queue-paused-${profile}`)
+      await clearFaults()
+      await phone.page.getByTestId('upload-resume').click()
+      const done = await ended(phone, id)
+      expect(done.state).toBe('success')
+      await expect.poll(() => phone.page.getByTestId('upload-status').textContent()).toBe('All uploads completed')
+      expect(await phone.page.getByTestId('upload-actions').count()).toBe(0)
+      await expectSameBytes(file)
+      await shotLooks(phone, `upload-queue-done-looks-${profile}`)
+    })
+
+    it('deletes the session from the queue page and shows the empty card', async () => {
+      await openVault(phone)
+      const file = big(`delete-${profile}.bin`, 9)
+      await fault({ path: '/ipfs/upload/chunk', kind: 'delay', delayMs: 8_000, chunkIndex: 1, times: 1 })
+      const id = await pickAndQueue(phone, profile, [file])
+      await expect.poll(() => row(phone, file.name).getAttribute('data-status'), { timeout: 20_000 }).toBe('processing')
+      await phone.page.getByTestId('upload-delete').click()
+      await phone.page.getByTestId('kit-modal').waitFor()
+      expect(await phone.page.getByTestId('kit-modal').textContent()).toContain('确定要删除当前上传队列吗？正在上传的任务会被中断。')
+      await phone.page.getByTestId('kit-modal-confirm').click()
+      await phone.page.getByTestId('upload-empty').filter({ visible: true }).waitFor()
+      expect(await rows(phone).count()).toBe(0)
+      expect(await session(phone, id)).toBeNull()
+      expect((await top(phone))?.route).toBe(QUEUE)
+    })
+
+    it('after a reload mid-upload the queue page says 已暂停, and resuming finishes with the same bytes', async () => {
+      await openVault(phone)
+      const file = big(`reload-${profile}.bin`, 11)
+      await fault({ path: '/ipfs/upload/chunk', kind: 'delay', delayMs: 8_000, chunkIndex: 1, times: 1 })
+      const id = await pickAndQueue(phone, profile, [file])
+      await expect.poll(async () => (await serverUploads()).some((u) => u.fileName === file.name && u.heldChunks.length === 1), { timeout: 30_000 }).toBe(true)
+      await reloadApp(phone)
+      await hook(phone, 'i18n.setAppLocale', 'en')
+      await signIn(phone, suite.server, { seed, token })
+      await openVault(phone)
+      await clearFaults()
+      await phone.host('navigateTo', `/pages/upload/index?sessionId=${encodeURIComponent(id)}`)
+      await expect.poll(() => phone.page.getByTestId('upload-status').textContent()).toBe('已暂停')
+      expect(await row(phone, file.name).getByTestId('upload-item-status').textContent()).toBe('已暂停')
+      await phone.page.getByTestId('upload-resume').click()
+      expect((await ended(phone, id)).state).toBe('success')
+      await expectSameBytes(file)
+    })
+
+    it('shows the files that failed, keeps the one that went up, and one toast when all fail', async () => {
+      await openVault(phone)
+      const pdf = (n: string): Pick => ({ name: n, mimeType: 'application/pdf', buffer: PDF })
+      await fault({ path: '/ipfs/upload/init', kind: 'business', errorCode: 500, errorMessage: 'Init refused', times: 2 })
+      const id = await pickAndQueue(phone, profile, [pdf(`f1-${profile}.pdf`), pdf(`f2-${profile}.pdf`), pdf(`ok-${profile}.pdf`)])
+      const s = await ended(phone, id)
+      expect(s.items.map((i) => i.status)).toEqual(['error', 'error', 'success'])
+      await expect.poll(() => phone.page.getByTestId('upload-status').textContent()).toBe('Upload finished with failures')
+      expect(await rows(phone).getByTestId('upload-item-status').allTextContents()).toEqual(['Failed', 'Failed', 'Done'])
+      expect(await row(phone, `f1-${profile}.pdf`).getByTestId('upload-item-primary').textContent()).toBe('Init refused')
+      expect(await phone.page.getByTestId('upload-delete').count()).toBe(1)
+      await phone.shot(`upload-queue-partial-${profile}`)
+
+      await openVault(phone)
+      await fault({ path: '/ipfs/upload/init', kind: 'business', errorCode: 500, errorMessage: 'Init refused', times: 2 })
+      const all = await pickAndQueue(phone, profile, [pdf(`g1-${profile}.pdf`), pdf(`g2-${profile}.pdf`)])
+      const t = await ended(phone, all)
+      expect(t.items.map((i) => i.status)).toEqual(['error', 'error'])
+      // The queue page has no toast host of its own: the vault tab's host below it holds the toast.
+      await expect.poll(() => phone.page.getByTestId('system-reminder-text').allTextContents()).toContain('Encrypt & upload failed')
+    })
+
+    it('a pick while a session runs says "Encrypting File" and opens no chooser', async () => {
+      await openVault(phone)
+      const file = big(`busy-${profile}.bin`, 13)
+      await fault({ path: '/ipfs/upload/chunk', kind: 'delay', delayMs: 6_000, chunkIndex: 1, times: 1 })
+      const id = await pickAndQueue(phone, profile, [file])
+      await expect.poll(() => row(phone, file.name).getAttribute('data-status'), { timeout: 20_000 }).toBe('processing')
+      await openVault(phone)
+      let chose = false
+      phone.page.once('filechooser', () => { chose = true })
+      await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
+      await phone.page.getByTestId('vault-add-option-upload-file').click()
+      await expect.poll(() => toastText(phone)).toBe('Encrypting File')
+      expect(chose).toBe(false)
+      expect((await top(phone))?.route).toBe(VAULT)
+      expect((await ended(phone, id)).state).toBe('success')
+    })
+
+    it('the queue page finding no executor hands its session to the vault tab, which runs it', async () => {
+      await openVault(phone)
+      const path = profile === 'ios' ? '_doc/vault-upload-sources/handoff.bin' : '_temp/handoff.bin'
+      await hook(phone, 'writePatternFile', path, 3000, 5)
+      const nativePath = await phone.page.evaluate(async (p) => (await (window as any).__quilmarTest.fileEntries()).convertToAbsolutePath(p), path)
+      const now = Date.now() - 10_000
+      const id = `upload-${now}-handof`
+      await hook(phone, 'uploads.setUploadSessionExecutor', null)
+      await hook(phone, 'uploads.saveUploadSession', {
+        id, folderPath: '', state: 'pending', started: false, finished: false, running: false, paused: false, pauseRequested: false, deleteRequested: false,
+        createdAt: now, updatedAt: now, errorMessage: '',
+        items: [{ id: `${id}-item-1`, name: 'handoff.bin', originalName: 'handoff.bin', path, tempFilePath: path, nativePath, size: 3000, formattedSize: '2.9 KB', extensionLabel: 'BIN', mimeType: 'application/octet-stream', type: 'application/octet-stream', fileId: `handoff-${profile}-${now}`, plannedFileId: `handoff-${profile}-${now}`, raw: { name: 'handoff.bin', path, tempFilePath: path, nativePath, size: 3000 }, status: 'pending', progress: 0 }],
+      })
+      await phone.host('navigateTo', `/pages/upload/index?sessionId=${encodeURIComponent(id)}`)
+      await expect.poll(async () => (await top(phone))?.route, { timeout: 10_000 }).toBe(VAULT)
+      await phone.page.evaluate((r) => (window as any).__quilmarTest.vmAt(r).concerns.uploads.registerUploadHandlers(), VAULT)
+      const end = await ended(phone, id)
+      expect([end.state, end.items[0].errorMessage]).toEqual(['success', ''])
     })
   })
 }
