@@ -182,8 +182,8 @@ export function pruneVaultLocalCache(_reason?: unknown): Promise<PruneResult> {
     keepPaths = listUnfinishedUploadCachePaths()
   } catch (e) {
     // Without the list nothing may go: an upload could lose its files.
-    logFailure('cache prune: unfinished uploads unreadable', e)
-    return pruneLocalCache({ maxEntries: Infinity, maxBytes: Infinity })
+    logFailure('cache prune skipped: unfinished uploads unreadable', e)
+    return Promise.resolve({ maxEntries: 0, maxBytes: 0, removedEntries: 0, removedFiles: 0, retainedEntries: 0, retainedBytes: 0 })
   }
   return pruneLocalCache({ keepPaths })
 }

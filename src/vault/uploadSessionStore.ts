@@ -450,13 +450,14 @@ export function listUnfinishedUploadCachePaths(): string[] {
   const paths = new Set<string>()
   for (const s of uploadSessions.values()) {
     if (s.finished || s.state === 'deleted' || s.state === 'success') continue
-    for (const item of s.items) {
-      if (item.status === 'success') continue
-      for (const ref of [...item.thumbnailCacheEntries, item.sourcePreviewCacheEntry]) {
+    for (const item of s.items ?? []) {
+      if (!item || item.status === 'success') continue
+      const refs = [...(Array.isArray(item.thumbnailCacheEntries) ? item.thumbnailCacheEntries : []), item.sourcePreviewCacheEntry]
+      for (const ref of refs) {
         const p = typeof ref?.filePath === 'string' ? ref.filePath.trim() : ''
         if (p) paths.add(p)
       }
-      for (const g of item.generatedThumbnails) if (g?.plainPath) paths.add(String(g.plainPath))
+      for (const g of Array.isArray(item.generatedThumbnails) ? item.generatedThumbnails : []) if (g?.plainPath) paths.add(String(g.plainPath))
     }
   }
   return [...paths]
