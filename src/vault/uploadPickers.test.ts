@@ -27,7 +27,7 @@ function kit(over: Partial<PickerKitPorts> = {}): PickerKitPorts {
     platform: () => 'android', isPhoneRuntime: () => true, sdkInt: () => 33, appId: () => 'app.quilmar.vault',
     android: () => ({
       importClass: (n: string) => (n === 'android.provider.Settings' ? { ACTION_APPLICATION_DETAILS_SETTINGS: 'android.settings.APPLICATION_DETAILS_SETTINGS' } : n === 'android.net.Uri' ? { fromParts: (s: string, p: string) => `${s}:${p}` } : null),
-      newObject: (_n: string, action: string) => ({ action, data: '', setData(u: string) { this.data = u } }),
+      newObject: (_n: string, action: string) => { const i = { action, data: '', setData(u: string) { i.data = u } }; return i },
       getMainActivity: () => activity,
       requestPermissions: (names: string[], done: (r: never) => void) => { requested.push(names); done({} as never) },
     }),
@@ -76,10 +76,10 @@ describe('choosing', () => {
   })
 
   it.each([
-    ['a dismissed source sheet', { platform: () => 'ios', showActionSheet: async () => { throw new Error('showActionSheet:fail cancel') } }, 'cancel'],
-    ['no plugin on iOS', { platform: () => 'ios' }, translate('vault.filePicker.unsupported')],
-    ['no chooser at all', { platform: () => 'harmony', chooseFile: null }, translate('vault.filePicker.unsupported')],
-    ['an empty pick', { platform: () => 'harmony', chooseFile: async () => ({ tempFiles: [] }) }, translate('vault.filePicker.noFileSelected')],
+    ['a dismissed source sheet', { platform: (): string => 'ios', showActionSheet: async () => { throw new Error('showActionSheet:fail cancel') } }, 'cancel'],
+    ['no plugin on iOS', { platform: (): string => 'ios' }, translate('vault.filePicker.unsupported')],
+    ['no chooser at all', { platform: (): string => 'harmony', chooseFile: null }, translate('vault.filePicker.unsupported')],
+    ['an empty pick', { platform: (): string => 'harmony', chooseFile: async () => ({ tempFiles: [] }) }, translate('vault.filePicker.noFileSelected')],
   ])('%s fails with its message', async (_n, over, message) => {
     await expect(createUploadPickers(kit(over as Partial<PickerKitPorts>), files).chooseFiles()).rejects.toThrow(message)
   })

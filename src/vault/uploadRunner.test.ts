@@ -398,7 +398,7 @@ describe('thumbnails in the run', () => {
     withThumbnails('bad.png')
     const { runner } = page('harmony')
     const files = await pickFiles([{ name: 'bad.png', size: 500 }, { name: 'doc.bin', size: 700 }])
-    const id = runner.queueFilesForUpload(files.map((f) => ({ ...f, mimeType: f.name.endsWith('.png') ? 'image/png' : 'application/octet-stream' })))!.id
+    const id = runner.queueFilesForUpload(files.map((f) => ({ ...f, mimeType: String(f.name).endsWith('.png') ? 'image/png' : 'application/octet-stream' })))!.id
     await flushJobs()
     const end = await settleRun(id)
     expect(end.items.map((i) => i.status)).toEqual(['error', 'success'])
