@@ -330,3 +330,81 @@ for (const profile of ['ios', 'harmony'] as const) {
     })
   })
 }
+
+describe('upload file on android', () => {
+  let phone: Phone
+
+  beforeAll(async () => {
+    phone = await openApp(suite, { profile: 'android' })
+    await hook(phone, 'i18n.setAppLocale', 'en')
+    await signIn(phone, suite.server, { seed: `upload pickers android ${Date.now()}` })
+    await openVault(phone)
+    webm ??= await recordWebm(phone)
+  })
+  afterAll(() => phone.close())
+
+  it('asks for file access first; a refused system request still opens the picker, and picks without a path go up', async () => {
+    await phone.page.evaluate(() => (window as any).__quilmarHost.androidPermissions.answer('deny'))
+    await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
+    await phone.page.getByTestId('vault-add-option-upload-file').click()
+    await phone.page.getByTestId('kit-modal').waitFor()
+    expect(await phone.page.getByTestId('kit-modal').textContent()).toContain('File access required')
+    const chooser = phone.page.waitForEvent('filechooser')
+    await phone.page.getByTestId('kit-modal-confirm').click()
+    const picks: Pick[] = [
+      { name: 'droid.png', mimeType: 'image/png', buffer: png([40, 160, 220], 300) },
+      { name: 'droid.webm', mimeType: 'video/webm', buffer: webm },
+      { name: 'droid.pdf', mimeType: 'application/pdf', buffer: PDF },
+    ]
+    await (await chooser).setFiles(picks)
+    const requests = await phone.page.evaluate(() => (window as any).__quilmarHost.androidPermissions.requests())
+    expect(requests).toEqual([['android.permission.READ_MEDIA_IMAGES', 'android.permission.READ_MEDIA_VIDEO', 'android.permission.READ_MEDIA_AUDIO']])
+    await expect.poll(async () => (await top(phone))?.route, { timeout: 15_000 }).toBe(QUEUE)
+    const id = decodeURIComponent((await top(phone))!.options.sessionId)
+    const done = await ended(phone, id)
+    expect(done.items.map((i) => [i.status, i.errorMessage])).toEqual([['success', ''], ['success', ''], ['success', '']])
+    await expect.poll(() => row(phone, 'droid.png').getByTestId('upload-item-thumbnail').count()).toBe(1)
+    await expect.poll(() => row(phone, 'droid.webm').getByTestId('upload-item-thumbnail').count()).toBe(1)
+    for (const p of picks) await expectSameBytes(p)
+    await phone.shot('upload-queue-done-android')
+  })
+
+  it('a cancelled file-access question changes nothing', async () => {
+    await openVault(phone)
+    await phone.page.evaluate(() => (window as any).__quilmarHost.androidPermissions.revokeAll())
+    const before = await hook<string>(phone, 'uploads.getLatestUploadSessionId')
+    await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
+    await phone.page.getByTestId('vault-add-option-upload-file').click()
+    await phone.page.getByTestId('kit-modal-cancel').click()
+    await phone.page.waitForTimeout(300)
+    expect((await top(phone))?.route).toBe(VAULT)
+    expect(await hook<string>(phone, 'uploads.getLatestUploadSessionId')).toBe(before)
+  })
+})
+
+describe('upload file on ios: a refused picker', () => {
+  let phone: Phone
+
+  beforeAll(async () => {
+    phone = await openApp(suite, { profile: 'ios' })
+    await hook(phone, 'i18n.setAppLocale', 'en')
+    await signIn(phone, suite.server, { seed: `upload pickers refused ${Date.now()}` })
+    await openVault(phone)
+  })
+  afterAll(() => phone.close())
+
+  it('offers the settings hand-off and opens the app settings', async () => {
+    await phone.page.evaluate(() => (window as any).__quilmarHost.vaultFilePicker.choose('refuse'))
+    await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
+    await phone.page.getByTestId('vault-add-option-upload-file').click()
+    await phone.page.getByTestId('kit-sheet-item-0').click()
+    await phone.page.getByTestId('kit-modal').waitFor()
+    expect(await phone.page.getByTestId('kit-modal').textContent()).toContain('Please allow access to files and media')
+    const popup = phone.context.waitForEvent('page', { timeout: 3_000 }).catch(() => null)
+    await phone.page.getByTestId('kit-modal-confirm').click()
+    await expect.poll(() => hook<{ reason: string } | null>(phone, 'backgroundLock.getBackgroundLockBypass').then((b) => b?.reason)).toBe('vault-upload-ios-permission-settings')
+    await (await popup)?.close()
+    expect((await top(phone))?.route).toBe(VAULT)
+    await phone.page.evaluate(() => (window as any).__quilmarHost.vaultFilePicker.choose(null))
+  })
+})

@@ -141,10 +141,13 @@ function isBlobLike(v: unknown): v is Blob {
 }
 
 /** The in-memory file of a picked record (a browser File), if it carries one. */
-export function resolveBlobSource(record: UploadFileRecord | null | undefined): Blob | null {
-  const raw = rawOf(record)
-  for (const v of [record?.file, record?.blob, raw.file, raw.blob, record?.raw]) if (isBlobLike(v)) return v
-  return null
+export function resolveBlobSource(record: UploadFileRecord | null | undefined, depth = 0): Blob | null {
+  if (isBlobLike(record)) return record as unknown as Blob
+  if (!record || typeof record !== 'object') return null
+  // The file input hands its File over as `fileObject` and `rawFile`.
+  for (const v of [record.fileObject, record.rawFile, record.file, record.blob, record.raw]) if (isBlobLike(v)) return v
+  const raw = record.raw
+  return raw && typeof raw === 'object' && depth < 4 ? resolveBlobSource(raw as UploadFileRecord, depth + 1) : null
 }
 
 export type UploadFileAccess = ReturnType<typeof createUploadFileAccess>

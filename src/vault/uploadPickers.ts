@@ -120,7 +120,9 @@ export function createUploadPickers(kit: PickerKitPorts, files: PickerFileAccess
     if (platform === 'android' && kit.isPhoneRuntime()) {
       const bridge = kit.android()
       // Without the bridge's document picker the browser's file input stands in.
-      return bridge?.importClass('android.content.Intent') ? chooseAndroidNativeFiles() : chooseDomInputFiles()
+      const activity = bridge?.getMainActivity()
+      const picker = !!bridge?.importClass('android.content.Intent') && typeof activity?.startActivityForResult === 'function'
+      return picker ? chooseAndroidNativeFiles() : chooseDomInputFiles()
     }
     if (platform === 'ios' && kit.isPhoneRuntime()) return chooseIosUploadSources()
     if (!kit.chooseFile) throw pickError(translate('vault.filePicker.unsupported'))

@@ -351,7 +351,9 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
     if (!video && !isImageMime(mime)) return []
     report({ percent: 16, primaryLog: '正在生成缩略图', secondaryLog: video ? '将提取视频首帧并生成两档缩略图' : '将生成两档图片缩略图' })
     const platform = needs.platform()
-    if (platform === 'android' && needs.isPhoneRuntime() && needs.compressImage) {
+    // A pick from the file input has its bytes but no path: it is drawn like anywhere else.
+    const hasPath = !!firstText(record.path, record.tempFilePath, record.contentUri)
+    if (platform === 'android' && needs.isPhoneRuntime() && needs.compressImage && hasPath) {
       if (!video) return generateAndroidImageThumbnailPayloads(record)
     }
     if (platform === 'ios' && needs.isPhoneRuntime()) {
