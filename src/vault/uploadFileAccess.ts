@@ -19,6 +19,8 @@ import { guessMimeType } from './vaultNodes'
 import { toSafeFileName, type ReportUploadStep, type TempFileRef, type UploadFileRecord } from './uploadTypes'
 
 export const vaultTempDir = 'vault-temp'
+/** Above this a file is not copied by reading it whole (bytes plus Base64 would not fit in memory). */
+export const FALLBACK_COPY_LIMIT_BYTES = 64 * 1_048_576
 const DEFAULT_STREAM_BUFFER = 65_536
 const MIN_STREAM_BUFFER = 4_096
 const LOCAL_READ_BUFFER = 8_192
@@ -383,7 +385,10 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
       }
       rest = rest.replace(/^\/+/, '')
       if (!rest || rest.includes('..')) return ''
-      return `${j.externalStorage().replace(/\/+$/, '')}/${rest}`
+      const path = `${j.externalStorage().replace(/\/+$/, '')}/${rest}`
+      // The provider's own naming is a guess at a path: only an existing non-empty file counts.
+      const f = j.file(path)
+      return f.exists() && f.length() > 0 ? path : ''
     } catch {
       return ''
     }
@@ -561,7 +566,15 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
   // ---- copies on Android ----
 
   async function fallbackCopyFileToTemp(record: UploadFileRecord, context: { fileId: string }): Promise<TempFileRef> {
+    // This copy holds the whole file and its Base64 in memory at once.
+    const size = await resolveUploadSourceSizeAsync(record).catch(() => 0)
+    if (size > FALLBACK_COPY_LIMIT_BYTES) {
+      throw new Error(translate('vault.error.fallbackCopyTooLarge', { size: Math.round(FALLBACK_COPY_LIMIT_BYTES / 1_048_576) }))
+    }
     const bytes = await readSelectedFileBytes(record)
+    if (bytes.length > FALLBACK_COPY_LIMIT_BYTES) {
+      throw new Error(translate('vault.error.fallbackCopyTooLarge', { size: Math.round(FALLBACK_COPY_LIMIT_BYTES / 1_048_576) }))
+    }
     const path = await writeEncryptedTempFile(`${context.fileId}.plain`, bytes)
     return { encryptedPath: path, encryptedAbsolutePath: path, encryptedSize: bytes.length, ivBase64: '' }
   }
