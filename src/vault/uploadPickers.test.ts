@@ -116,3 +116,52 @@ describe('read permissions on Android', () => {
     expect(toasts).toEqual([translate('vault.permission.openSettingsFailed')])
   })
 })
+
+describe('the Android document picker', () => {
+  function bridgeWith(answer: (activity: Record<string, unknown>) => void) {
+    const intents: Record<string, unknown>[] = []
+    const activity: Record<string, unknown> = {
+      onActivityResult: (...args: unknown[]) => { chained.push(args) },
+      startActivityForResult: (_i: unknown, code: number) => { expect(code).toBe(9642); setTimeout(() => answer(activity), 0) },
+    }
+    const chained: unknown[][] = []
+    const Intent = {
+      ACTION_OPEN_DOCUMENT: 'android.intent.action.OPEN_DOCUMENT', CATEGORY_OPENABLE: 'openable', EXTRA_ALLOW_MULTIPLE: 'multi',
+      FLAG_GRANT_READ_URI_PERMISSION: 1, createChooser: (i: unknown) => i,
+    }
+    const bridge = {
+      importClass: (n: string) => (n === 'android.content.Intent' ? Intent : null),
+      newObject: () => {
+        const i: Record<string, unknown> = { calls: [] as unknown[] }
+        for (const m of ['addCategory', 'setType', 'putExtra', 'addFlags']) i[m] = (...a: unknown[]) => (i.calls as unknown[]).push([m, ...a])
+        intents.push(i)
+        return i
+      },
+      getMainActivity: () => activity,
+    }
+    return { bridge, activity, chained, intents }
+  }
+  const uri = (s: string) => ({ toString: () => s })
+  const clip = (...uris: string[]) => ({ getClipData: () => ({ getItemCount: () => uris.length, getItemAt: (i: number) => ({ getUri: () => uri(uris[i]) }) }) })
+
+  it('names clip items from their URIs in order, and hands other results to the callback it found', async () => {
+    const { bridge, activity, chained } = bridgeWith((a) => {
+      ;(a.onActivityResult as (...x: unknown[]) => void)(7, -1, null)
+      ;(a.onActivityResult as (...x: unknown[]) => void)(9642, -1, clip('content://p/doc/My%20Photo.jpg?x=1', 'content://p/'))
+    })
+    const kept = activity.onActivityResult
+    const p = createUploadPickers(kit({ android: () => bridge as never }), files)
+    const picked = await p.chooseFiles()
+    expect(picked.map((f) => [f.name, f.path, f.type])).toEqual([
+      ['My Photo.jpg', 'content://p/doc/My%20Photo.jpg?x=1', 'image/jpeg'], ['vault-file-2', 'content://p/', ''],
+    ])
+    expect(chained).toEqual([[7, -1, null]])
+    expect(activity.onActivityResult).toBe(kept)
+    expect(bypass).toEqual(['set vault-choose-file-android', 'clear'])
+  })
+
+  it('a result other than OK is a cancel', async () => {
+    const { bridge } = bridgeWith((a) => (a.onActivityResult as (...x: unknown[]) => void)(9642, 0, null))
+    await expect(createUploadPickers(kit({ android: () => bridge as never }), files).chooseFiles()).rejects.toThrow('cancel')
+  })
+})

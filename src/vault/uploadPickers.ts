@@ -140,7 +140,8 @@ export function createUploadPickers(kit: PickerKitPorts, files: PickerFileAccess
   // ---- B: the Android document picker ----
 
   function lastUriSegment(uri: string): string {
-    const cut = uri.replace(/\\/g, '/').split('#')[0].split('?')[0]
+    // The path's last segment: the authority ("content://p") is no segment.
+    const cut = uri.replace(/\\/g, '/').split('#')[0].split('?')[0].replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
     const seg = cut.replace(/\/+$/, '').split('/').pop() ?? ''
     try {
       return decodeURIComponent(seg)
