@@ -380,6 +380,17 @@ describe('upload file on android', () => {
     expect((await top(phone))?.route).toBe(VAULT)
     expect(await hook<string>(phone, 'uploads.getLatestUploadSessionId')).toBe(before)
   })
+
+  it('after a refused permission, the settings hand-off opens the app details screen', async () => {
+    await openVault(phone)
+    await phone.page.evaluate((r) => { void (window as any).__quilmarTest.vmAt(r).concerns.uploads.pickers.handleFilePermissionDenied() }, VAULT)
+    await phone.page.getByTestId('kit-modal').waitFor()
+    expect(await phone.page.getByTestId('kit-modal').textContent()).toContain('File access required')
+    await phone.page.getByTestId('kit-modal-confirm').click()
+    await expect.poll(() => phone.page.evaluate(() => (window as any).__quilmarHost.androidPermissions.activities()))
+      .toEqual([{ action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: expect.stringMatching(/^package:/) }])
+    expect((await hook<{ reason: string } | null>(phone, 'backgroundLock.getBackgroundLockBypass'))?.reason).toBe('vault-upload-app-permission-settings')
+  })
 })
 
 describe('upload file on ios: a refused picker', () => {
