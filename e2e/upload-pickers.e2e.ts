@@ -393,13 +393,13 @@ describe('upload file on android', () => {
   })
 })
 
-describe('upload file on ios: a refused picker', () => {
+describe('upload file on ios: the source sheet', () => {
   let phone: Phone
 
   beforeAll(async () => {
     phone = await openApp(suite, { profile: 'ios' })
     await hook(phone, 'i18n.setAppLocale', 'en')
-    await signIn(phone, suite.server, { seed: `upload pickers refused ${Date.now()}` })
+    await signIn(phone, suite.server, { seed: `upload pickers sheet ${Date.now()}` })
     await openVault(phone)
   })
   afterAll(() => phone.close())
@@ -417,5 +417,20 @@ describe('upload file on ios: a refused picker', () => {
     await (await popup)?.close()
     expect((await top(phone))?.route).toBe(VAULT)
     await phone.page.evaluate(() => (window as any).__quilmarHost.vaultFilePicker.choose(null))
+  })
+
+  it('the photo item of the source sheet picks images into the queue', async () => {
+    await openVault(phone)
+    await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
+    const chooser = phone.page.waitForEvent('filechooser')
+    await phone.page.getByTestId('vault-add-option-upload-file').click()
+    await phone.page.getByTestId('kit-sheet-item-1').click()
+    const c = await chooser
+    expect(await c.element().getAttribute('accept')).toBe('image/*')
+    await c.setFiles([{ name: 'album.png', mimeType: 'image/png', buffer: png([200, 80, 160], 200) }])
+    await expect.poll(async () => (await top(phone))?.route, { timeout: 15_000 }).toBe(QUEUE)
+    const id = decodeURIComponent((await top(phone))!.options.sessionId)
+    expect((await ended(phone, id)).items.map((i) => i.status)).toEqual(['success'])
+    await expect.poll(() => row(phone, 'album.png').getByTestId('upload-item-thumbnail').count()).toBe(1)
   })
 })
