@@ -23,7 +23,7 @@ const namespaceCounts: Record<string, number> = {
   guardianLearnMore: 25, guardianSentinel: 40, home: 17, language: 3, masterPassword: 18, page: 36,
   password: 17, pattern: 9, pin: 9, pindone: 6, protocolSettings: 32, recoverySeed: 17, request: 6,
   restore: 11, restored: 6, restoring: 11, secure: 12, secureNote: 10, secureStore: 25, security: 24,
-  securityWarning: 10, setseed: 20, settings: 8, tab: 3, trash: 9, upload: 28, vault: 186, vaultCrypto: 3,
+  securityWarning: 10, setseed: 20, settings: 8, tab: 3, trash: 9, upload: 28, vault: 187, vaultCrypto: 3,
   vaultPreview: 12, vaultready: 17, vaultUnlock: 39, warning: 9, webview: 3,
 }
 
@@ -39,7 +39,7 @@ const formerlyMissingKeys = [
 ]
 
 // Keys of this app's own beyond the listed catalogue.
-const addedKeys = ['request.error.invalidResponse', 'settings.toast.lockFailed']
+const addedKeys = ['request.error.invalidResponse', 'settings.toast.lockFailed', 'vault.error.fallbackCopyTooLarge']
 
 const expectedPlaceholders: Record<string, string[]> = {
   'forge.meta.argon2': ['iterations', 'memory', 'parallelism'],
@@ -91,6 +91,7 @@ const expectedPlaceholders: Record<string, string[]> = {
   'upload.page.title': ['count'],
   'vault.contents.count': ['count'],
   'vault.error.chunkWriteEmpty': ['index'],
+  'vault.error.fallbackCopyTooLarge': ['size'],
   'vault.error.uploadFailedWithCode': ['code'],
   'vault.file.untitledIndexed': ['depth', 'index'],
   'vault.fileAction.delete.confirmContent': ['name'],
@@ -185,8 +186,8 @@ describe('catalogue shape', () => {
     expect(Object.keys(zh)).toEqual(keys)
   })
 
-  it('holds 951 keys: the 942 listed, the seven that pages asked for, the unreadable-answer message and the failed lock', () => {
-    expect(keys).toHaveLength(951)
+  it('holds 952 keys: the 942 listed, the seven that pages asked for, the unreadable-answer message, the failed lock and the too-large copy', () => {
+    expect(keys).toHaveLength(952)
     for (const key of [...formerlyMissingKeys, ...addedKeys]) {
       expect(en[key], key).toBeTruthy()
       expect(zh[key], key).toBeTruthy()
@@ -208,7 +209,7 @@ describe('catalogue shape', () => {
       expect(key).toMatch(/^[a-z][A-Za-z]*(\.[A-Za-z0-9_]+){1,3}$/)
       bySegments[key.split('.').length] += 1
     }
-    expect(bySegments).toEqual({ 2: 143, 3: 611, 4: 197 })
+    expect(bySegments).toEqual({ 2: 143, 3: 612, 4: 197 })
     expect(new Set(keys.map((k) => k.toLowerCase())).size).toBe(keys.length)
   })
 

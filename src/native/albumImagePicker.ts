@@ -42,16 +42,26 @@ function safeName(name: string): string {
   return base.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'image'
 }
 
-/** The browser's file chooser for images; resolves null when it is dismissed. */
-const browserChooser: ImageSource = (count) =>
-  new Promise((resolve, reject) => {
+/** Copies a pick into the kit's temporary folder under a name of its own. */
+export async function writePickToTemp(prefix: string, f: PickedFileData): Promise<PickedImage> {
+  const path = `_temp/${prefix}-${Date.now().toString(36)}${(seq++).toString(36)}-${safeName(f.name)}`
+  await writeFile(path, f.bytes)
+  return { path, size: f.bytes.byteLength, name: f.name, type: f.type ?? '' }
+}
+
+/**
+ * The browser's file chooser over a hidden input, for up to `count` files the input accepts;
+ * resolves null when it is dismissed.
+ */
+export function pickFromFileInput(count: number, accept: string): Promise<PickedFileData[] | null> {
+  return new Promise((resolve, reject) => {
     if (typeof document === 'undefined') {
       reject(new Error('no file chooser in this environment'))
       return
     }
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    if (accept) input.accept = accept
     input.multiple = count > 1
     input.style.display = 'none'
     let done = false
@@ -72,6 +82,9 @@ const browserChooser: ImageSource = (count) =>
     document.body.appendChild(input)
     input.click()
   })
+}
+
+const browserChooser: ImageSource = (count) => pickFromFileInput(count, 'image/*')
 
 let source: ImageSource = browserChooser
 
@@ -96,11 +109,7 @@ export function chooseImage(opts: ChooseImageOptions = {}): Promise<ChooseImageR
     }
     if (!picked || !picked.length) throw new KitError('chooseImage:fail cancel')
     const tempFiles: PickedImage[] = []
-    for (const f of picked.slice(0, count)) {
-      const path = `_temp/album-${Date.now().toString(36)}${(seq++).toString(36)}-${safeName(f.name)}`
-      await writeFile(path, f.bytes)
-      tempFiles.push({ path, size: f.bytes.byteLength, name: f.name, type: f.type ?? '' })
-    }
+    for (const f of picked.slice(0, count)) tempFiles.push(await writePickToTemp('album', f))
     return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles }
   })
 }

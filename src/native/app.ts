@@ -10,6 +10,7 @@ import type { AppConfigShape } from '../foundation/appConfig'
 import { biometricHostControls } from './biometric'
 import { mediaHostControls } from './hostControlsMedia'
 import { filePickerHostControls } from './vaultFilePicker'
+import { androidPermissionState } from './runtime'
 
 export const PAGE_HOOKS = [
   'onLoad', 'onShow', 'onHide', 'onUnload', 'onBackPress', 'onPullDownRefresh', 'onReachBottom', 'onPageScroll',
@@ -150,6 +151,13 @@ function exposeHostControls(): void {
     biometric: biometricHostControls,
     ...mediaHostControls,
     vaultFilePicker: filePickerHostControls,
+    androidPermissions: {
+      /** How the next permission requests are answered. */
+      answer: (a: 'grant' | 'deny') => { androidPermissionState.answer = a },
+      revokeAll: () => { androidPermissionState.granted.clear() },
+      requests: () => androidPermissionState.requests.map((r) => [...r]),
+      activities: () => androidPermissionState.activities.map((a) => ({ ...a })),
+    },
   }
 }
 

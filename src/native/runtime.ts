@@ -14,6 +14,15 @@ export interface AndroidWindow {
 export interface AndroidActivity {
   getWindow(): AndroidWindow
   getContentResolver?(): typeof androidContentResolver
+  /** 0 when granted, -1 when not. */
+  checkSelfPermission?(name: string): number
+  startActivity?(intent: unknown): void
+}
+
+export interface PermissionAnswer {
+  granted: string[]
+  deniedPresent: string[]
+  deniedAlways: string[]
 }
 
 export interface AndroidBridge {
@@ -24,6 +33,8 @@ export interface AndroidBridge {
   /** A new Java object ("java.io.File", path); throws when the class is not offered. */
   newObject?(name: string, ...args: unknown[]): unknown
   getMainActivity(): AndroidActivity | null
+  /** The runtime's permission request. */
+  requestPermissions?(names: string[], done: (answer: PermissionAnswer) => void, fail?: (e: unknown) => void): void
 }
 
 export interface AppRuntime {
@@ -39,6 +50,24 @@ export interface AppRuntime {
 
 /** What tests can observe of the browser host's Android window. */
 export const androidWindowState = { flags: 0 }
+
+/**
+ * The browser host's Android permissions: a browser has no permission dialog, so a host switch
+ * answers each request ("grant" or "deny"); started activities are logged.
+ */
+export const androidPermissionState = {
+  granted: new Set<string>(),
+  answer: 'grant' as 'grant' | 'deny',
+  requests: [] as string[][],
+  activities: [] as { action: string; data: string }[],
+}
+
+interface BrowserIntent { action: string; data: string; setData(uri: unknown): void }
+
+function newIntent(action: unknown): BrowserIntent {
+  const intent: BrowserIntent = { action: String(action ?? ''), data: '', setData(uri) { intent.data = String(uri) } }
+  return intent
+}
 export const runtimeLog: { orientation: string[]; openedUrls: string[] } = { orientation: [], openedUrls: [] }
 
 function browserAndroidBridge(p: DeviceProfile): AndroidBridge {
@@ -52,6 +81,10 @@ function browserAndroidBridge(p: DeviceProfile): AndroidBridge {
       isExternalStorageManager: () => a.externalStorageManager,
     },
     'android.view.WindowManager$LayoutParams': { FLAG_SECURE: 0x2000 },
+    // Intents the host can play: the settings screen (no document picker, so picks go through the file input).
+    'android.content.Intent': { new: (action: unknown) => newIntent(action) },
+    'android.provider.Settings': { ACTION_APPLICATION_DETAILS_SETTINGS: 'android.settings.APPLICATION_DETAILS_SETTINGS' },
+    'android.net.Uri': { ...androidFileClasses['android.net.Uri'], fromParts: (scheme: string, part: string) => `${scheme}:${part}` },
   }
   const window: AndroidWindow = {
     addFlags(f) { androidWindowState.flags |= f },
@@ -69,7 +102,21 @@ function browserAndroidBridge(p: DeviceProfile): AndroidBridge {
       if (typeof make !== 'function') throw new Error(`java.lang.ClassNotFoundException: ${name}`)
       return (make as (...x: unknown[]) => unknown)(...args)
     },
-    getMainActivity: () => ({ getWindow: () => window, getContentResolver: () => androidContentResolver }),
+    getMainActivity: () => ({
+      getWindow: () => window,
+      getContentResolver: () => androidContentResolver,
+      checkSelfPermission: (name: string) => (androidPermissionState.granted.has(name) ? 0 : -1),
+      startActivity: (intent: unknown) => {
+        const i = intent as Partial<BrowserIntent>
+        androidPermissionState.activities.push({ action: String(i?.action ?? ''), data: String(i?.data ?? '') })
+      },
+    }),
+    requestPermissions(names, done) {
+      androidPermissionState.requests.push([...names])
+      const grant = androidPermissionState.answer === 'grant'
+      if (grant) for (const n of names) androidPermissionState.granted.add(n)
+      setTimeout(() => done({ granted: grant ? [...names] : [], deniedPresent: grant ? [] : [...names], deniedAlways: [] }), 0)
+    },
   }
 }
 

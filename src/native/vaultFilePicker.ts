@@ -1,10 +1,15 @@
 // The app's native file-picker plugin `vaultFilePicker` (iOS only), as the browser host plays it.
-// `copyVaultFileChunk` writes one byte range of a file into a chunk file without reading the rest.
-// Switches let tests make it fail, write short, or never answer.
+// `chooseVaultFile` copies picked files into the given folder; `generateVaultMediaThumbnails` draws
+// a picture's or a video's "sm" and "md" PNGs into the output folder; `copyVaultFileChunk` writes
+// one byte range of a file into a chunk file without reading the rest. Each answers once.
+// Switches let tests make them refuse, fail, write short, or never answer.
 import * as fs from './fs'
 import { logFailure } from './diagnostics'
-import { appPathFromAbsolute } from './fileEntries'
+import { appPathFromAbsolute, convertToAbsolutePath } from './fileEntries'
 import { getProfile } from './profile'
+import { appHide, appShow } from './app'
+import { pickFromFileInput, type PickedFileData } from './albumImagePicker'
+import { drawImageThumbnails, drawVideoThumbnails } from './mediaDrawing'
 
 export interface PluginFailure {
   errMsg: string
@@ -21,8 +26,158 @@ export interface CopyVaultFileChunkOptions {
   fail?: (err: PluginFailure) => void
 }
 
+export interface PickedVaultFile {
+  /** Absolute path of the copy inside the destination folder. */
+  path: string
+  name: string
+  size: number
+  type: string
+}
+
+export interface ChooseVaultFileOptions {
+  /** Absolute path of the folder the picks are copied into. */
+  destinationDirectory: string
+  success?: (res: { files: PickedVaultFile[] }) => void
+  fail?: (err: PluginFailure) => void
+}
+
+export interface VaultThumbnailEntry {
+  variant: string
+  path: string
+  fileName: string
+  size: number
+  mimeType: string
+}
+
+export interface GenerateVaultMediaThumbnailsOptions {
+  sourcePath: string
+  fileName?: string
+  mimeType?: string
+  /** Absolute path of the folder the thumbnails are written into. */
+  outputDirectory: string
+  success?: (res: { thumbnails: VaultThumbnailEntry[] }) => void
+  fail?: (err: PluginFailure) => void
+}
+
 export interface VaultFilePickerPlugin {
+  chooseVaultFile?(options: ChooseVaultFileOptions): void
+  generateVaultMediaThumbnails?(options: GenerateVaultMediaThumbnailsOptions): void
   copyVaultFileChunk(options: CopyVaultFileChunkOptions): void
+}
+
+/** "refuse" answers a permission failure, "fail" an error, "silent" never answers. */
+export type PluginSwitch = 'refuse' | 'fail' | 'silent' | null
+
+const opSwitches: Record<'choose' | 'thumbnails', { mode: PluginSwitch; message: string }> = {
+  choose: { mode: null, message: '' },
+  thumbnails: { mode: null, message: '' },
+}
+
+export function setPluginSwitch(op: 'choose' | 'thumbnails', mode: PluginSwitch, message = ''): void {
+  opSwitches[op] = { mode, message }
+}
+
+export type VaultFileSource = (count: number) => Promise<PickedFileData[] | null>
+let fileSource: VaultFileSource = (count) => pickFromFileInput(count, '')
+
+/** For unit tests: where picks come from (null goes back to the browser's chooser). */
+export function setVaultFileSourceForTests(fn: VaultFileSource | null): void {
+  fileSource = fn ?? ((count) => pickFromFileInput(count, ''))
+}
+
+function once<T>(o: { success?: (res: T) => void; fail?: (err: PluginFailure) => void }, op: string) {
+  let done = false
+  return {
+    ok(res: T) {
+      if (done) return
+      done = true
+      try { o.success?.(res) } catch (e) { logFailure(`${op} success callback`, e) }
+    },
+    fail(errMsg: string) {
+      if (done) return
+      done = true
+      try { o.fail?.({ errMsg }) } catch (e) { logFailure(`${op} fail callback`, e) }
+    },
+  }
+}
+
+function folderOf(absolute: string): string {
+  const dir = appPathFromAbsolute(String(absolute ?? '').replace(/^file:\/\//, ''))
+  if (!dir) throw new Error('destination folder not found')
+  return dir.replace(/\/+$/, '')
+}
+
+function copyName(name: string, taken: Set<string>): string {
+  const base = (name.split(/[\\/]/).pop() || 'file').replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'file'
+  let out = base
+  for (let n = 2; taken.has(out); n++) {
+    const dot = base.lastIndexOf('.')
+    out = dot > 0 ? `${base.slice(0, dot)}-${n}${base.slice(dot)}` : `${base}-${n}`
+  }
+  taken.add(out)
+  return out
+}
+
+async function chooseInto(o: ChooseVaultFileOptions): Promise<PickedVaultFile[] | null> {
+  const dir = folderOf(o.destinationDirectory)
+  appHide()
+  let picked: PickedFileData[] | null
+  try {
+    picked = await fileSource(9)
+  } finally {
+    appShow()
+  }
+  if (!picked || !picked.length) return null
+  await fs.mkdir(dir)
+  const taken = new Set(await fs.listDir(dir).catch(() => [] as string[]))
+  const out: PickedVaultFile[] = []
+  for (const f of picked.slice(0, 9)) {
+    const path = `${dir}/${copyName(f.name, taken)}`
+    await fs.writeFile(path, f.bytes)
+    out.push({ path: convertToAbsolutePath(path), name: f.name, size: f.bytes.byteLength, type: f.type ?? '' })
+  }
+  return out
+}
+
+const THUMB_EDGES = [240, 720]
+
+async function drawInto(o: GenerateVaultMediaThumbnailsOptions): Promise<VaultThumbnailEntry[]> {
+  const src = appPathFromAbsolute(String(o.sourcePath ?? '').replace(/^file:\/\//, ''))
+  if (!src) throw new Error('source not found')
+  const dir = folderOf(o.outputDirectory)
+  const mime = String(o.mimeType ?? '').toLowerCase()
+  const blob = await fs.openBlob(src)
+  const url = URL.createObjectURL(mime ? new Blob([blob], { type: mime }) : blob)
+  try {
+    const drawn = mime.startsWith('video/') ? await drawVideoThumbnails(url, THUMB_EDGES) : await drawImageThumbnails(url, THUMB_EDGES)
+    await fs.mkdir(dir)
+    const stem = (String(o.fileName ?? '') || 'media').replace(/\.[^.]*$/, '').replace(/[^A-Za-z0-9._-]/g, '_') || 'media'
+    const stamp = Date.now().toString(36)
+    const out: VaultThumbnailEntry[] = []
+    for (const [i, variant] of (['sm', 'md'] as const).entries()) {
+      const fileName = `${stem}.${variant}.png`
+      const path = `${dir}/${stamp}-${fileName}`
+      await fs.writeFile(path, drawn[i].bytes)
+      out.push({ variant, path: convertToAbsolutePath(path), fileName, size: drawn[i].bytes.byteLength, mimeType: 'image/png' })
+    }
+    return out
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
+function switched(op: 'choose' | 'thumbnails', name: string, answer: ReturnType<typeof once>): boolean {
+  const { mode, message } = opSwitches[op]
+  if (mode === 'silent') return true
+  if (mode === 'refuse') {
+    setTimeout(() => answer.fail(message || `${name}:fail permission denied`), 0)
+    return true
+  }
+  if (mode === 'fail') {
+    setTimeout(() => answer.fail(message), 0)
+    return true
+  }
+  return false
 }
 
 export type ChunkCopySwitch = 'fail' | 'short' | 'silent' | null
@@ -64,6 +219,22 @@ async function copyRange(o: CopyVaultFileChunkOptions, short: boolean): Promise<
 }
 
 const plugin: VaultFilePickerPlugin = {
+  chooseVaultFile(o) {
+    const answer = once<{ files: PickedVaultFile[] }>(o, 'chooseVaultFile')
+    if (switched('choose', 'chooseVaultFile', answer)) return
+    chooseInto(o).then(
+      (files) => (files ? answer.ok({ files }) : answer.fail('chooseVaultFile:fail cancel')),
+      (e) => answer.fail(`chooseVaultFile:fail ${e instanceof Error ? e.message : String(e)}`),
+    )
+  },
+  generateVaultMediaThumbnails(o) {
+    const answer = once<{ thumbnails: VaultThumbnailEntry[] }>(o, 'generateVaultMediaThumbnails')
+    if (switched('thumbnails', 'generateVaultMediaThumbnails', answer)) return
+    drawInto(o).then(
+      (thumbnails) => answer.ok({ thumbnails }),
+      (e) => answer.fail(`generateVaultMediaThumbnails:fail ${e instanceof Error ? e.message : String(e)}`),
+    )
+  },
   copyVaultFileChunk(o) {
     filePickerLog.copies.push({ sourcePath: o.sourcePath, targetPath: o.targetPath, offset: o.offset, length: o.length })
     const mode = takeSwitch()
@@ -95,6 +266,8 @@ export function setVaultFilePickerForTests(p: VaultFilePickerPlugin | null | und
 /** On `window.__quilmarHost.vaultFilePicker`. */
 export const filePickerHostControls = {
   chunkCopy: (mode: ChunkCopySwitch, opts?: { message?: string; times?: number }) => setChunkCopySwitch(mode, opts),
+  choose: (mode: PluginSwitch, message?: string) => setPluginSwitch('choose', mode, message),
+  thumbnails: (mode: PluginSwitch, message?: string) => setPluginSwitch('thumbnails', mode, message),
   log: filePickerLog,
   clear: () => { filePickerLog.copies.length = 0 },
 }

@@ -224,14 +224,19 @@ function limit(value: unknown, fallback: number): number {
   return Math.max(1, n ? n : fallback)
 }
 
-export async function pruneLocalCache(options: { maxEntries?: unknown; maxBytes?: unknown } = {}): Promise<PruneResult> {
+export async function pruneLocalCache(options: { maxEntries?: unknown; maxBytes?: unknown; keepPaths?: readonly string[] } = {}): Promise<PruneResult> {
   const maxEntries = limit(options?.maxEntries, cacheLimits.maxEntries)
   const maxBytes = limit(options?.maxBytes, cacheLimits.maxBytes)
+  const keep = new Set(options?.keepPaths ?? [])
   const kept: CacheEntry[] = []
   const evicted: CacheEntry[] = []
   let keptBytes = 0
   for (const e of byRecency(readIndex())) {
-    if (kept.length >= maxEntries || (kept.length > 0 && keptBytes + e.fileSize > maxBytes)) {
+    // Files still needed elsewhere (an unfinished upload reads them) stay, whatever the limits.
+    if (keep.has(e.filePath)) {
+      kept.push(e)
+      keptBytes += e.fileSize
+    } else if (kept.length >= maxEntries || (kept.length > 0 && keptBytes + e.fileSize > maxBytes)) {
       evicted.push(e)
     } else {
       kept.push(e)

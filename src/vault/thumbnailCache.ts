@@ -14,6 +14,8 @@ import {
 } from '../services/cacheIndex'
 import { collectNodeCacheOwnerKeys, findThumbnailMeta, thumbnailFileName, type ThumbnailRef } from './vaultNodes'
 import { logFailure } from '../native/diagnostics'
+import { listUnfinishedUploadCachePaths, type UploadCacheEntryRef } from './uploadSessionStore'
+import type { UploadFileRecord } from './uploadTypes'
 import { isObject } from '../native/isObject'
 
 type Item = Record<string, unknown>
@@ -153,7 +155,7 @@ export async function persistThumbnailCache(node: unknown, variant: unknown, byt
     if (!path || !key || !size) return ''
     await writeFile(path, bytes as Uint8Array | ArrayBuffer)
     upsertCacheEntry({ cacheType: 'thumbnail', cacheKey: key, filePath: path, fileSize: size, ownerKeys: collectNodeCacheOwnerKeys(node) })
-    await pruneLocalCache()
+    await pruneVaultLocalCache('thumbnail-write')
     return path
   } catch (e) {
     logFailure('thumbnail cache write', e)
@@ -173,12 +175,171 @@ export function buildSourcePreviewCachePath(fileId: unknown, name: unknown, mime
   return buildCacheFilePath({ rootPath: getLocalCacheRootPath(), cacheType: 'preview', cacheKey: key, fileName: name, mimeType })
 }
 
+/** Least recently used first; what unfinished upload sessions still read is never pruned. */
 export function pruneVaultLocalCache(_reason?: unknown): Promise<PruneResult> {
-  return pruneLocalCache()
+  let keepPaths: string[] = []
+  try {
+    keepPaths = listUnfinishedUploadCachePaths()
+  } catch (e) {
+    // Without the list nothing may go: an upload could lose its files.
+    logFailure('cache prune skipped: unfinished uploads unreadable', e)
+    return Promise.resolve({ maxEntries: 0, maxBytes: 0, removedEntries: 0, removedFiles: 0, retainedEntries: 0, retainedBytes: 0 })
+  }
+  return pruneLocalCache({ keepPaths })
 }
 
 export async function removeNodeLocalCache(node: unknown): Promise<{ removedEntries: number; removedFiles: number }> {
   const owners = collectNodeCacheOwnerKeys(node)
   if (!owners.length) return { removedEntries: 0, removedFiles: 0 }
   return removeCacheEntriesByOwner(owners)
+}
+
+// ---- the upload passes' copies ----
+
+/** What caching an upload's thumbnails and video source uses of local file access. */
+export interface UploadCacheFiles {
+  platform(): string | null
+  copyLocalFileToCachePath(sourcePath: string, targetPath: string): Promise<string>
+  writeBytesToLocalCache(path: string, bytes: Uint8Array): Promise<string>
+  getAppFileSize(path: string): number
+  getUploadFileMimeType(record: UploadFileRecord): string
+  resolveAndroidExternalFilePathFromContentUri(uri: string): string
+  streamCopyFileToTemp(record: UploadFileRecord, context: { fileId: string }): Promise<{ encryptedPath: string; encryptedSize: number }>
+}
+
+export interface CachePayload {
+  variant?: string
+  fileName?: string
+  mimeType?: string
+  plainPath?: string
+  plainSize?: number
+  plainBytes?: Uint8Array | null
+}
+
+export const thumbnailCacheVariants = ['sm', 'md'] as const
+const IOS_PLUGIN_THUMBS = '_doc/vault-thumbnails/'
+const IOS_PICKED_SOURCES = '_doc/vault-upload-sources/'
+
+/** The node an upload's thumbnail is filed under: the file id and one synthetic record. */
+export function buildUploadThumbnailNode(fileId: string, payload: CachePayload, fileName = ''): Item {
+  const variant = text(payload.variant)
+  return {
+    name: text(fileName) || text(payload.fileName),
+    fileId,
+    iv: '',
+    ivBase64: '',
+    thumbnails: [{ variant, fileId, iv: '', mimeType: text(payload.mimeType), url: `upload-local:${fileId}:${variant}` }],
+  }
+}
+
+/** Copies a local file into the node's thumbnail cache place and files it; empty on any failure. */
+export async function persistThumbnailCacheFromPath(files: UploadCacheFiles, node: unknown, variant: unknown, sourcePath: unknown): Promise<string> {
+  try {
+    const path = buildThumbnailLocalCachePath(node, variant)
+    const key = getThumbnailLocalCacheKey(node, variant)
+    const source = text(sourcePath)
+    if (!path || !key || !source) return ''
+    const copied = await files.copyLocalFileToCachePath(source, path)
+    const size = files.getAppFileSize(copied) || files.getAppFileSize(source)
+    upsertCacheEntry({ cacheType: 'thumbnail', cacheKey: key, filePath: copied, fileSize: size, ownerKeys: collectNodeCacheOwnerKeys(node) })
+    await pruneVaultLocalCache('thumbnail-copy')
+    return copied
+  } catch (e) {
+    logFailure('thumbnail cache copy from path', e)
+    return ''
+  }
+}
+
+function cacheRef(cacheType: string, cacheKey: string, filePath: string, fileSize: number, extra: Item): UploadCacheEntryRef {
+  const now = Date.now()
+  return { cacheType, cacheKey, filePath, fileSize, updatedAt: now, lastAccessedAt: now, ...extra }
+}
+
+/** Files each payload's thumbnail under the upload's file id; a payload that fails is left out. */
+export async function cacheThumbnailPayloadLocally(
+  files: UploadCacheFiles, fileId: unknown, payloads: readonly CachePayload[] | null | undefined, options: { fileName?: string } = {},
+): Promise<UploadCacheEntryRef[]> {
+  const id = text(fileId)
+  if (!id || !payloads?.length) return []
+  const refs: UploadCacheEntryRef[] = []
+  for (const payload of payloads) {
+    const variant = lower(payload?.variant, '')
+    if (!variant) continue
+    try {
+      const node = buildUploadThumbnailNode(id, payload, options.fileName)
+      const key = getThumbnailLocalCacheKey(node, variant)
+      if (!key || !buildThumbnailLocalCachePath(node, variant)) continue
+      const source = text(payload.plainPath)
+      let path = ''
+      if (files.platform() === 'ios' && source.startsWith(IOS_PLUGIN_THUMBS)) {
+        // The plugin's own output becomes the cache file where it lies.
+        upsertCacheEntry({ cacheType: 'thumbnail', cacheKey: key, filePath: source, fileSize: Number(payload.plainSize) || 0, ownerKeys: collectNodeCacheOwnerKeys(node) })
+        path = source
+      } else if (source) {
+        path = await persistThumbnailCacheFromPath(files, node, variant, source)
+      } else {
+        path = await persistThumbnailCache(node, variant, payload.plainBytes ?? null)
+      }
+      if (!path) continue
+      const size = files.getAppFileSize(path) || Number(payload.plainSize) || payload.plainBytes?.byteLength || 0
+      refs.push(cacheRef('thumbnail', key, path, size, { variant, mimeType: text(payload.mimeType) || 'image/png' }))
+    } catch (e) {
+      logFailure('thumbnail cache of an upload', e)
+    }
+  }
+  return refs
+}
+
+/** Caches an uploaded video for local playback; null for other files; fails when the copy fails. */
+export async function cacheVideoSourcePreviewLocally(files: UploadCacheFiles, fileId: unknown, record: UploadFileRecord): Promise<UploadCacheEntryRef | null> {
+  const mime = files.getUploadFileMimeType(record)
+  if (!mime.toLowerCase().startsWith('video/')) return null
+  const id = text(fileId)
+  const name = text(record.name) || text(record.originalName) || 'vault-video'
+  const source = text(record.path) || text(record.tempFilePath)
+  const key = buildSourcePreviewCacheKey(id, name, mime)
+  const target = buildSourcePreviewCachePath(id, name, mime)
+  if (!id || !source || !key || !target) return null
+  const pickedSize = Number(record.size) || Number(record.fileSize) || 0
+  if (files.platform() === 'ios' && source.startsWith(IOS_PICKED_SOURCES)) {
+    upsertCacheEntry({ cacheType: 'preview', cacheKey: key, filePath: source, fileSize: pickedSize, ownerKeys: [id] })
+    return cacheRef('preview', key, source, pickedSize, { mimeType: mime })
+  }
+  const streamCopy = async () => (await files.streamCopyFileToTemp(record, { fileId: `${id}-source-preview` })).encryptedPath
+  let from = source
+  let fromRealPath = false
+  if (source.startsWith('content://')) {
+    const real = files.resolveAndroidExternalFilePathFromContentUri(source)
+    if (real && files.getAppFileSize(real) > 0) {
+      from = real
+      fromRealPath = true
+    } else {
+      from = await streamCopy()
+    }
+  }
+  if (!from) return null
+  let copied: string
+  try {
+    copied = await files.copyLocalFileToCachePath(from, target)
+  } catch (first) {
+    if (!fromRealPath) throw first
+    const copy = await streamCopy().catch(() => '')
+    if (!copy) throw first
+    from = copy
+    copied = await files.copyLocalFileToCachePath(copy, target)
+  }
+  const size = files.getAppFileSize(copied) || files.getAppFileSize(from) || pickedSize
+  upsertCacheEntry({ cacheType: 'preview', cacheKey: key, filePath: copied, fileSize: size, ownerKeys: [id] })
+  await pruneVaultLocalCache('video-source')
+  return cacheRef('preview', key, copied, size, { mimeType: mime })
+}
+
+export function findThumbnailCacheEntry(refs: readonly UploadCacheEntryRef[] | null | undefined, variant: unknown = 'sm'): UploadCacheEntryRef | null {
+  const want = lower(variant)
+  return (refs ?? []).find((r) => lower(r?.variant, '') === want) ?? null
+}
+
+export function assertThumbnailCacheVariants(refs: readonly UploadCacheEntryRef[] | null | undefined): void {
+  const missing = thumbnailCacheVariants.filter((v) => !findThumbnailCacheEntry(refs, v))
+  if (missing.length) throw new Error(`缩略图缓存不完整，缺少 ${missing.join(', ')}`)
 }

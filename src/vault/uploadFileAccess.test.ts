@@ -5,7 +5,7 @@ import { initProfile, PROFILES, setProfileForTests } from '@/native/profile'
 import { getAppRuntime } from '@/native/runtime'
 import { translate } from '@/foundation/i18n'
 import { androidFileBytes, registerAndroidContentUri, resetAndroidFileStoreForTests } from '@/native/androidFiles'
-import { createUploadFileAccess, kitUploadFileAccessNeeds, type UploadFileAccessNeeds } from './uploadFileAccess'
+import { createUploadFileAccess, FALLBACK_COPY_LIMIT_BYTES, kitUploadFileAccessNeeds, resolveBlobSource, type UploadFileAccessNeeds } from './uploadFileAccess'
 import type { UploadProgressStep } from './uploadTypes'
 
 let steps: UploadProgressStep[] = []
@@ -30,7 +30,10 @@ describe('Android content URIs', () => {
     ['a decoded path, query and fragment cut off', 'content://app.provider/external_files/Download/a%20b.pdf?x=1#y', '/storage/emulated/0/Download/a b.pdf'],
     ['nothing for a path that climbs', 'content://app.provider/external_files/../../data/secret', ''],
     ['nothing without the marker', 'content://media/external/images/1', ''],
+    ['nothing when no such file exists', 'content://app.provider/external_files/Download/gone.pdf', ''],
+    ['nothing for an empty file', 'content://app.provider/external_files/Download/empty.pdf', ''],
   ])('map to %s', (_what, uri, want) => {
+    resetAndroidFileStoreForTests({ '/storage/emulated/0/Download/a b.pdf': new Uint8Array(4), '/storage/emulated/0/Download/empty.pdf': new Uint8Array(0) })
     expect(access('android', { prefersContentUriStreaming: () => false }).resolveAndroidExternalFilePathFromContentUri(uri)).toBe(want)
   })
 
@@ -119,6 +122,25 @@ describe('Android stream copy', () => {
     const ref = await a.streamCopyFileToTemp({ path: '/storage/emulated/0/Download/s.txt' }, { fileId: 'f2' })
     expect(ref).toMatchObject({ encryptedPath: '_doc/vault-temp/f2.plain', encryptedSize: 6 })
     expect(new TextDecoder().decode(androidFileBytes(convertToAbsolutePath('_doc/vault-temp/f2.plain'))!)).toBe('source')
+  })
+
+  it('will not read a file above the limit whole: a clear failure instead of running out of memory', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const a = access('android')
+    const huge = { path: 'content://media/77', size: FALLBACK_COPY_LIMIT_BYTES + 1 }
+    await expect(a.fallbackCopyFileToTemp(huge, { fileId: 'big' })).rejects.toThrow(translate('vault.error.fallbackCopyTooLarge', { size: 64 }))
+  })
+})
+
+describe('the blob of a pick from the file input', () => {
+  it.each([
+    ['the entry itself', (f: File) => f],
+    ['its fileObject', (f: File) => ({ name: 'a', fileObject: f })],
+    ['its rawFile', (f: File) => ({ name: 'a', rawFile: f })],
+    ['the record built around it', (f: File) => ({ name: 'a', raw: { name: 'a', fileObject: f } })],
+  ])('is found as %s', (_n, wrap) => {
+    const file = new File([new Uint8Array(3)], 'a.png')
+    expect(resolveBlobSource(wrap(file) as never)).toBe(file)
   })
 })
 

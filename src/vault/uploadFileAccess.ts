@@ -19,6 +19,8 @@ import { guessMimeType } from './vaultNodes'
 import { toSafeFileName, type ReportUploadStep, type TempFileRef, type UploadFileRecord } from './uploadTypes'
 
 export const vaultTempDir = 'vault-temp'
+/** Above this a file is not copied by reading it whole (bytes plus Base64 would not fit in memory). */
+export const FALLBACK_COPY_LIMIT_BYTES = 64 * 1_048_576
 const DEFAULT_STREAM_BUFFER = 65_536
 const MIN_STREAM_BUFFER = 4_096
 const LOCAL_READ_BUFFER = 8_192
@@ -146,10 +148,13 @@ function isBlobLike(v: unknown): v is Blob {
 }
 
 /** The in-memory file of a picked record (a browser File), if it carries one. */
-export function resolveBlobSource(record: UploadFileRecord | null | undefined): Blob | null {
-  const raw = rawOf(record)
-  for (const v of [record?.file, record?.blob, raw.file, raw.blob, record?.raw]) if (isBlobLike(v)) return v
-  return null
+export function resolveBlobSource(record: UploadFileRecord | null | undefined, depth = 0): Blob | null {
+  if (isBlobLike(record)) return record as unknown as Blob
+  if (!record || typeof record !== 'object') return null
+  // The file input hands its File over as `fileObject` and `rawFile`.
+  for (const v of [record.fileObject, record.rawFile, record.file, record.blob, record.raw]) if (isBlobLike(v)) return v
+  const raw = record.raw
+  return raw && typeof raw === 'object' && depth < 4 ? resolveBlobSource(raw as UploadFileRecord, depth + 1) : null
 }
 
 export type UploadFileAccess = ReturnType<typeof createUploadFileAccess>
@@ -385,7 +390,10 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
       }
       rest = rest.replace(/^\/+/, '')
       if (!rest || rest.includes('..')) return ''
-      return `${j.externalStorage().replace(/\/+$/, '')}/${rest}`
+      const path = `${j.externalStorage().replace(/\/+$/, '')}/${rest}`
+      // The provider's own naming is a guess at a path: only an existing non-empty file counts.
+      const f = j.file(path)
+      return f.exists() && f.length() > 0 ? path : ''
     } catch {
       return ''
     }
@@ -564,7 +572,15 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
   // ---- copies on Android ----
 
   async function fallbackCopyFileToTemp(record: UploadFileRecord, context: { fileId: string }): Promise<TempFileRef> {
+    // This copy holds the whole file and its Base64 in memory at once.
+    const size = await resolveUploadSourceSizeAsync(record).catch(() => 0)
+    if (size > FALLBACK_COPY_LIMIT_BYTES) {
+      throw new Error(translate('vault.error.fallbackCopyTooLarge', { size: Math.round(FALLBACK_COPY_LIMIT_BYTES / 1_048_576) }))
+    }
     const bytes = await readSelectedFileBytes(record)
+    if (bytes.length > FALLBACK_COPY_LIMIT_BYTES) {
+      throw new Error(translate('vault.error.fallbackCopyTooLarge', { size: Math.round(FALLBACK_COPY_LIMIT_BYTES / 1_048_576) }))
+    }
     const path = await writeEncryptedTempFile(`${context.fileId}.plain`, bytes)
     return { encryptedPath: path, encryptedAbsolutePath: path, encryptedSize: bytes.length, ivBase64: '' }
   }

@@ -11,6 +11,7 @@ import { kitUploadFileAccessNeeds } from './uploadFileAccess'
 import { createUploadRunner, createUploadRunnerState, type TransferMark, type UploadRunnerNeeds } from './uploadRunner'
 import * as store from './uploadSessionStore'
 import type { UploadFileRecord } from './uploadTypes'
+import { createUploadThumbnails } from './uploadThumbnails'
 
 const MiB = 1_048_576
 
@@ -30,6 +31,7 @@ const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from
 
 let modals: string[] = []
 let picker: UploadRunnerNeeds['picker'] = null
+let thumbnails: UploadRunnerNeeds['thumbnails'] = null
 
 function page(profile: 'harmony' | 'android' | 'ios' = 'harmony', folder = '') {
   initProfile(profile, '')
@@ -58,7 +60,7 @@ function page(profile: 'harmony' | 'android' | 'ios' = 'harmony', folder = '') {
     toast: (o) => { toasts.push(o.title) },
     modal: (o) => { modals.push(`${o.title}|${o.content}`) },
     browsing: { getCurrentVaultRequestPath: () => folder, fetchVaultTree: async () => { reloads++ } },
-    thumbnails: null,
+    thumbnails,
     picker,
   }
   const runner = createUploadRunner(state, needs)
@@ -99,10 +101,12 @@ beforeEach(() => {
   reloads = 0
   modals = []
   picker = null
+  thumbnails = null
 })
 afterEach(() => {
   setProfileForTests(null)
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 describe('queueing and running', () => {
@@ -343,5 +347,74 @@ describe('picking', () => {
     await page().runner.openUploadPreview()
     const id = store.getLatestUploadSessionId()
     expect((await settle(id)).state).toBe('success')
+  })
+})
+
+describe('thumbnails in the run', () => {
+  /** Past the queue pass ("preparing") to the end of the run. */
+  async function settleRun(id: string): Promise<store.UploadSession> {
+    for (let i = 0; i < 600; i++) {
+      const s = store.getUploadSession(id)
+      if (s && !s.running && ['success', 'error', 'paused'].includes(s.state)) break
+      await clock.advance(100)
+    }
+    return store.getUploadSession(id)!
+  }
+
+  /** The real thumbnail steps on a kit without drawing, compressor or plugin: the fall-back answers. */
+  function withThumbnails(failName = '') {
+    // No image element here: drawing gives way to the fall-back at once.
+    vi.stubGlobal('Image', undefined)
+    thumbnails = (engine) => {
+      const t = createUploadThumbnails({ ...engine, plugin: () => null, compressImage: null, isPhoneRuntime: () => true })
+      return {
+        ...t,
+        generateQueueItemThumbnails: async (sid, item) => {
+          if (item.name !== failName) return t.generateQueueItemThumbnails(sid, item)
+          engine.store.patchUploadSessionItem(sid, item.id, { status: 'error', progress: 0, primaryLog: '缩略图生成失败', secondaryLog: 'bad', errorMessage: 'bad' })
+        },
+      }
+    }
+  }
+
+  it('sends sm and md of a picture with the file and caches them under the planned file id', async () => {
+    withThumbnails()
+    const { runner } = page('harmony')
+    await writeFile('_downloads/pic.png', bytesOf(3000, 4))
+    const id = runner.queueFilesForUpload([{ name: 'pic.png', path: '_downloads/pic.png', size: 3000, mimeType: 'image/png' }])!.id
+    await flushJobs()
+    const end = await settleRun(id)
+    expect(end.items.map((i) => [i.status, i.errorMessage])).toEqual([['success', '']])
+    const init = server.requests.find((r) => r.path === '/ipfs/upload/init')!.body as { thumbnails: { variant: string; fileSize: number }[] }
+    expect(init.thumbnails.map((t) => [t.variant, t.fileSize])).toEqual([['sm', 3000], ['md', 3000]])
+    expect(server.requests.filter((r) => r.path === '/ipfs/upload/thumbnail/complete').map((r) => (r.body as { uploadId: string }).uploadId)).toHaveLength(2)
+    const item = end.items[0]
+    expect(item.thumbnailCacheEntries.map((e) => e.variant)).toEqual(['sm', 'md'])
+    expect(item.localPreviewSrc).toMatch(/^_doc\/vault-cache-thumbnail-[0-9a-f]{64}\.png$/)
+    expect(await exists(item.thumbnailCacheEntries[0].filePath)).toBe(true)
+  })
+
+  it('a file whose thumbnails fail fails alone; the others go up', async () => {
+    withThumbnails('bad.png')
+    const { runner } = page('harmony')
+    const files = await pickFiles([{ name: 'bad.png', size: 500 }, { name: 'doc.bin', size: 700 }])
+    const id = runner.queueFilesForUpload(files.map((f) => ({ ...f, mimeType: String(f.name).endsWith('.png') ? 'image/png' : 'application/octet-stream' })))!.id
+    await flushJobs()
+    const end = await settleRun(id)
+    expect(end.items.map((i) => i.status)).toEqual(['error', 'success'])
+    expect(end.state).toBe('error')
+    expect(server.requests.filter((r) => r.path === '/ipfs/upload/init')).toHaveLength(1)
+  })
+
+  it('when every file fails its thumbnails the session ends at once with one toast', async () => {
+    withThumbnails('bad.png')
+    const { runner } = page('harmony')
+    const [file] = await pickFiles([{ name: 'bad.png', size: 500 }])
+    const id = runner.queueFilesForUpload([{ ...file, mimeType: 'image/png' }])!.id
+    await flushJobs()
+    const end = await settleRun(id)
+    expect([end.state, end.finished, end.items[0].status]).toEqual(['error', true, 'error'])
+    expect(toasts).toEqual([translate('vault.uploadFlow.failed.toast')])
+    expect(server.requests).toEqual([])
   })
 })

@@ -15,6 +15,7 @@ import * as sessionStore from './uploadSessionStore'
 import type { StagedUpload, UploadSession, UploadSessionInput, UploadSessionItem } from './uploadSessionStore'
 import { type ReportUploadStep, type UploadFileRecord, type UploadProgressStep } from './uploadTypes'
 import { guessMimeType, isImageMime } from './vaultNodes'
+import type { UploadThumbnails, UploadThumbnailsNeeds } from './uploadThumbnails'
 
 export { createUploadRunnerState, type UploadRunnerState }
 
@@ -78,12 +79,16 @@ export interface UploadRunnerNeeds {
   modal(options: { title: string; content: string; confirmText: string }): void
   /** The browsing concern: the folder shown and the list reload. */
   browsing: { getCurrentVaultRequestPath(): string; fetchVaultTree(): Promise<void> }
-  thumbnails: UploadThumbnailPort | null
+  /** Builds the thumbnail steps over the runner's engine; null: a media file cannot go up. */
+  thumbnails: ((engine: ThumbnailEngine) => UploadThumbnails) | null
   /** The file pickers come with their own concern; without one, the upload entry opens the upload page. */
   picker: UploadPickerPort | null
 }
 
 type Rec = Record<string, unknown>
+
+/** What the thumbnail steps take from the runner; the kit adds the plugin and the compressor. */
+export type ThumbnailEngine = Omit<UploadThumbnailsNeeds, 'plugin' | 'compressImage' | 'isPhoneRuntime'>
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -221,11 +226,26 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     http: kit.http, filePicker: kit.filePicker, platform: kit.platform, clock,
     setTransferActive: (reason) => markTransfer(reason),
   })
+  const thumbs: UploadThumbnails | null = needs.thumbnails ? needs.thumbnails({
+    platform: kit.platform, files, protocol, report: setUploadProgress,
+    store: { getUploadSession: (id) => store.getUploadSession(id), patchUploadSessionItem: (id, itemId, f) => store.patchUploadSessionItem(id, itemId, f) },
+    activeUploadSessionId: () => state.activeUploadSessionId,
+    assertUploadSessionCanContinue: (id) => assertUploadSessionCanContinue(id),
+    markQueueItemBlockingStep: (id, itemId, f, ms) => markQueueItemBlockingStep(id, itemId, f, ms),
+    buildThumbnailSourceFileFromQueueItem: (item) => buildThumbnailSourceFileFromQueueItem(item),
+    setActiveUploadThumbnailFromPayloads: (p) => pipeline.setActiveUploadThumbnailFromPayloads(p as never),
+    createEncryptionContext: kit.createEncryptionContext,
+    selectedFileName: () => firstText(state.selectedFile?.name),
+    now: () => clock.now(),
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimeout: (h) => clock.clearTimeout(h as never),
+  }) : null
+  const thumbnailPort: UploadThumbnailPort | null = thumbs?.port ?? null
   const pipeline = createUploadPipeline({
     run, files, protocol,
     platform: kit.platform,
     createEncryptionContext: kit.createEncryptionContext,
-    thumbnails: needs.thumbnails,
+    thumbnails: thumbnailPort,
     reloadTree: () => needs.browsing.fetchVaultTree(),
   })
 
@@ -436,7 +456,9 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     store.patchUploadSession(sessionId, { state: 'preparing' })
     for (const item of media) {
       if (stopsStart(store.getUploadSession(sessionId))) return
-      if (!needs.thumbnails) {
+      if (thumbs) {
+        await thumbs.generateQueueItemThumbnails(sessionId, item)
+      } else {
         // Thumbnails are not built yet: a media file cannot go up without them.
         store.patchUploadSessionItem(sessionId, item.id, {
           status: 'error', progress: 0, primaryLog: thumbnailFailedMessage, secondaryLog: thumbnailFailedMessage, errorMessage: thumbnailFailedMessage,
@@ -446,17 +468,24 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     if (!stopsStart(store.getUploadSession(sessionId))) store.patchUploadSession(sessionId, { state: 'pending' })
   }
 
+  /** An item the queue pass failed: it never reached the server and is not sent. */
+  function isThumbnailFailure(i: UploadSessionItem): boolean {
+    return i.status === 'error' && !i.stagedUpload && i.primaryLog === thumbnailFailedMessage && isMediaUploadFile(buildThumbnailSourceFileFromQueueItem(i))
+  }
+
   async function prepareAndStartUploadSession(sessionId: string): Promise<void> {
     const id = text(sessionId)
     if (!id || stopsStart(store.getUploadSession(id))) return
     await generateUploadQueueThumbnails(id)
     const session = store.getUploadSession(id)
     if (stopsStart(session)) return
-    const failed = session!.items.find((i) => i.status === 'error' && isMediaUploadFile(buildThumbnailSourceFileFromQueueItem(i)))
-    if (failed) {
+    // A file whose thumbnails failed stays failed; the others still go up.
+    const failed = session!.items.filter(isThumbnailFailure)
+    if (failed.length === session!.items.length) {
       store.patchUploadSession(id, {
-        state: 'error', finished: true, running: false, errorMessage: failed.errorMessage || failed.primaryLog || thumbnailFailedMessage,
+        state: 'error', finished: true, running: false, errorMessage: failed[0].errorMessage || failed[0].primaryLog || thumbnailFailedMessage,
       })
+      needs.toast({ title: translate('vault.uploadFlow.failed.toast'), icon: 'error' })
       return
     }
     await store.runUploadSession(id)
@@ -515,6 +544,10 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
         if (!item) continue
         if (item.status === 'success') {
           succeeded++
+          continue
+        }
+        if (isThumbnailFailure(item)) {
+          failed++
           continue
         }
         state.activeUploadItemId = text(item.id)
@@ -631,6 +664,6 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     uploadPreparedFile: pipeline.uploadPreparedFile,
     register, teardown, forgetUploadTask,
     /** The engine pieces, for the wiring and for tests. */
-    engine: { files, protocol, pipeline },
+    engine: { files, protocol, pipeline, thumbnails: thumbs },
   }
 }

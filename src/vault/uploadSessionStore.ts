@@ -444,6 +444,25 @@ export function getUploadSession(id: unknown): UploadSession | null {
   return session ? cloneUploadSession(session) : null
 }
 
+/** The local files that sessions still to finish rely on (their cached thumbnails and video copies). */
+export function listUnfinishedUploadCachePaths(): string[] {
+  loadUploadSessions()
+  const paths = new Set<string>()
+  for (const s of uploadSessions.values()) {
+    if (s.finished || s.state === 'deleted' || s.state === 'success') continue
+    for (const item of s.items ?? []) {
+      if (!item || item.status === 'success') continue
+      const refs = [...(Array.isArray(item.thumbnailCacheEntries) ? item.thumbnailCacheEntries : []), item.sourcePreviewCacheEntry]
+      for (const ref of refs) {
+        const p = typeof ref?.filePath === 'string' ? ref.filePath.trim() : ''
+        if (p) paths.add(p)
+      }
+      for (const g of Array.isArray(item.generatedThumbnails) ? item.generatedThumbnails : []) if (g?.plainPath) paths.add(String(g.plainPath))
+    }
+  }
+  return [...paths]
+}
+
 export function getLatestUploadSessionId(): string {
   loadUploadSessions()
   if (!latestUploadSessionId) latestUploadSessionId = idOf(readStorageSafe(latestUploadSessionIdKey))

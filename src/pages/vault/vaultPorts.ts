@@ -12,6 +12,8 @@ import { setBackgroundLockBypass } from '@/foundation/backgroundLock'
 import * as uploadSessions from '@/vault/uploadSessionStore'
 import type { UploadKitPorts, UploadStorePort } from '@/vault/uploadRunner'
 import { kitUploadPorts } from '@/vault/uploadRunnerKit'
+import { kitPickerPorts, kitThumbnailPorts, type ThumbnailKitPorts } from '@/vault/uploadPickersKit'
+import type { PickerKitPorts } from '@/vault/uploadPickers'
 
 export type VaultKit = Pick<
   typeof native,
@@ -40,6 +42,9 @@ export interface VaultPorts {
   uploads: VaultUploadStore
   /** The kit under the upload engine: router, timers, transfer mark, server client, multipart, file access. */
   uploadKit: UploadKitPorts
+  /** The pickers' and the thumbnail generators' kit; without them uploads go without pickers or thumbnails. */
+  pickerKit?: PickerKitPorts | null
+  thumbnailKit?: ThumbnailKitPorts | null
   loadAccessToken: typeof loadAccessToken
   /** Opens the unlock route that comes back to the vault tab. */
   resolveUnlockRoute: typeof resolveUnlockRoute
@@ -65,6 +70,8 @@ export function vaultPorts(page: PageHelpers): VaultPorts {
     api: filesApi,
     uploads: uploadSessions,
     uploadKit: kitUploadPorts(),
+    pickerKit: kitPickerPorts(),
+    thumbnailKit: kitThumbnailPorts(),
     loadAccessToken,
     resolveUnlockRoute,
     navigateToRoute,

@@ -2,6 +2,8 @@
 // page's fields of a running upload, with the folder and the list reload of the browsing concern.
 // The page registers the runner's executor and control handler with the upload-session store.
 import { createUploadRunner, createUploadRunnerState, type UploadRunnerState } from '@/vault/uploadRunner'
+import { createUploadPickers, normalizePickedFiles } from '@/vault/uploadPickers'
+import { createUploadThumbnails } from '@/vault/uploadThumbnails'
 import type { VaultPorts } from './vaultPorts'
 
 export { uploadQueueRoute } from '@/vault/uploadRunner'
@@ -16,7 +18,7 @@ export function createUploadState(): UploadState {
 }
 
 export interface UploadNeeds {
-  ports: Pick<VaultPorts, 'kit' | 'uploads' | 'uploadKit' | 'showToast' | 'tt'>
+  ports: Pick<VaultPorts, 'kit' | 'uploads' | 'uploadKit' | 'showToast' | 'tt' | 'pickerKit' | 'thumbnailKit'>
   getCurrentVaultRequestPath(): string
   fetchVaultTree(): Promise<void>
 }
@@ -24,7 +26,8 @@ export interface UploadNeeds {
 export type Uploads = ReturnType<typeof createUploads>
 
 export function createUploads(state: UploadState, needs: UploadNeeds) {
-  const { kit, uploads, uploadKit, showToast } = needs.ports
+  const { kit, uploads, uploadKit, showToast, pickerKit, thumbnailKit } = needs.ports
+  let pickers: ReturnType<typeof createUploadPickers> | null = null
   const runner = createUploadRunner(state, {
     store: uploads,
     kit: uploadKit,
@@ -34,13 +37,18 @@ export function createUploads(state: UploadState, needs: UploadNeeds) {
         .catch((e: unknown) => console.warn('vault: upload notice not shown', e))
     },
     browsing: { getCurrentVaultRequestPath: needs.getCurrentVaultRequestPath, fetchVaultTree: needs.fetchVaultTree },
-    // Thumbnails and the pickers come with their own concerns.
-    thumbnails: null,
-    picker: null,
+    thumbnails: thumbnailKit ? (engine) => createUploadThumbnails({ ...engine, ...thumbnailKit }) : null,
+    picker: pickerKit ? {
+      ensureUploadFileReadPermission: () => pickers!.ensureUploadFileReadPermission(),
+      chooseFiles: async () => normalizePickedFiles(await pickers!.chooseFiles()),
+      handleFilePermissionDenied: () => { void pickers!.handleFilePermissionDenied() },
+    } : null,
   })
+  if (pickerKit) pickers = createUploadPickers(pickerKit, runner.engine.files)
 
   return {
     ...runner,
+    pickers,
 
     queueFilesForUpload(files: unknown) {
       const saved = runner.queueFilesForUpload(files)

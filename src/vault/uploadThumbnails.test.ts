@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { fitWithinMaxEdge } from '@/native/mediaDrawing'
+import { createUploadThumbnails, fallbackThumbnailBase64, normalizeThumbnailVariant, type UploadThumbnailsNeeds } from './uploadThumbnails'
+
+function thumbs(over: Partial<UploadThumbnailsNeeds> = {}) {
+  const staged: string[] = []
+  const t = createUploadThumbnails({
+    platform: () => 'harmony', isPhoneRuntime: () => false,
+    files: {
+      getUploadFileMimeType: (r: { mimeType?: string }) => r.mimeType || 'application/octet-stream',
+      readSelectedFileBytes: async () => { throw new Error('unreadable') },
+    } as never,
+    protocol: {
+      stageEncryptedFileInChunks: async (_b: Uint8Array, _c: unknown, _m: unknown, o: { existingUploadId?: string }) => { staged.push(String(o.existingUploadId)); return {} as never },
+      completeThumbnailUpload: async () => ({}),
+    } as never,
+    plugin: () => null, compressImage: null, report: () => {},
+    store: { getUploadSession: () => null, patchUploadSessionItem: () => null },
+    activeUploadSessionId: () => '', assertUploadSessionCanContinue: () => {}, markQueueItemBlockingStep: async () => {},
+    buildThumbnailSourceFileFromQueueItem: (i) => i as never, setActiveUploadThumbnailFromPayloads: () => {},
+    createEncryptionContext: async (o) => o as never, selectedFileName: () => '', now: () => 5,
+    setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never),
+    ...over,
+  })
+  return { t, staged }
+}
+
+describe('thumbnail helpers', () => {
+  it.each([
+    [100, 50, 240, { width: 100, height: 50 }], [1280, 720, 240, { width: 240, height: 135 }],
+    [720, 1280, 720, { width: 405, height: 720 }], [0, 0, 240, { width: 1, height: 1 }],
+  ])('%i×%i into %i', (w, h, edge, out) => {
+    expect(fitWithinMaxEdge(w, h, edge)).toEqual(out)
+  })
+
+  it.each([['thumbnail', 'sm'], ['preview-medium', 'md'], [' XL ', 'xl']])('variant %s → %s', (v, out) => {
+    expect(normalizeThumbnailVariant(v)).toBe(out)
+  })
+})
+
+describe('fall-back', () => {
+  it('a video with no generator gets the one-pixel PNG twice, named after it', async () => {
+    const { t } = thumbs()
+    const out = await t.buildFallbackThumbnailPayloads({ name: 'clip.mp4', mimeType: 'video/mp4' }, 'video/mp4')
+    expect(out.map((p) => [p.variant, p.fileName, p.mimeType, p.plainSize])).toEqual([['sm', 'clip.sm.png', 'image/png', 68], ['md', 'clip.md.png', 'image/png', 68]])
+    expect(Buffer.from(out[0].plainBytes!).toString('base64')).toBe(fallbackThumbnailBase64)
+    expect(out[0].plainBytes).not.toBe(out[1].plainBytes)
+  })
+
+  it('a PDF gets no thumbnails and nothing is reported', async () => {
+    const { t } = thumbs()
+    expect(await t.generateMediaThumbnailPayloads({ name: 'a.pdf', mimeType: 'application/pdf' })).toEqual([])
+  })
+})
+
+describe('upload pass', () => {
+  const job = (variant: string) => ({ variant, fileInfo: { name: `a.${variant}.png` }, mimeType: 'image/png', encryptionContext: { fileId: 'f' } as never, encryptedBytes: new Uint8Array(3), encryptedSize: 3, encryptedMeta: { ivBase64: '' } })
+
+  it('uploads each thumbnail under its own plan', async () => {
+    const { t, staged } = thumbs()
+    const plans = [{ variant: 'sm', uploadId: 'u_t0', totalChunks: 1 }, { variant: 'md', uploadId: 'u_t1', totalChunks: 1 }]
+    expect(await t.uploadThumbnailAssets([job('sm'), job('md')], { thumbnailPlans: plans } as never, { fileId: 'f' } as never)).toEqual([{ variant: 'sm', completed: true }, { variant: 'md', completed: true }])
+    expect(staged).toEqual(['u_t0', 'u_t1'])
+  })
+
+  it('plans written "SM" and "MD" do not match: the plan of sm is missing', async () => {
+    const { t } = thumbs()
+    const plans = [{ variant: 'SM', uploadId: 'a' }, { variant: 'MD', uploadId: 'b' }]
+    await expect(t.uploadThumbnailAssets([job('sm')], { thumbnailPlans: plans } as never, { fileId: 'f' } as never)).rejects.toThrow('缩略图上传计划缺失: sm')
+  })
+
+  it.each([
+    ['image/png', [{ variant: 'sm', completed: true }], '缩略图完成状态不完整，缺少 md'],
+    ['video/mp4', [], '缩略图完成状态不完整，缺少 sm, md'],
+  ])('a %s without completed variants fails', (mime, results, message) => {
+    const { t } = thumbs()
+    expect(() => t.ensureThumbnailUploadsCompleted(results, mime)).toThrow(message)
+    expect(t.ensureThumbnailUploadsCompleted([], 'application/pdf')).toBe(true)
+  })
+})
