@@ -288,8 +288,10 @@ for (const profile of ['ios', 'harmony'] as const) {
       const all = await pickAndQueue(phone, profile, [pdf(`g1-${profile}.pdf`), pdf(`g2-${profile}.pdf`)])
       const t = await ended(phone, all)
       expect(t.items.map((i) => i.status)).toEqual(['error', 'error'])
-      // The queue page has no toast host of its own: the vault tab's host below it holds the toast.
-      await expect.poll(() => phone.page.getByTestId('system-reminder-text').allTextContents()).toContain('Encrypt & upload failed')
+      // The queue page holds its own toast host, so the toast shows over the queue itself.
+      expect((await top(phone))?.route).toBe(QUEUE)
+      await expect.poll(() => toastText(phone)).toBe('Encrypt & upload failed')
+      await phone.shot(`upload-queue-all-failed-${profile}`)
     })
 
     it('a pick while a session runs says "Encrypting File" and opens no chooser', async () => {
