@@ -288,8 +288,10 @@ for (const profile of ['ios', 'harmony'] as const) {
       const all = await pickAndQueue(phone, profile, [pdf(`g1-${profile}.pdf`), pdf(`g2-${profile}.pdf`)])
       const t = await ended(phone, all)
       expect(t.items.map((i) => i.status)).toEqual(['error', 'error'])
-      // The queue page has no toast host of its own: the vault tab's host below it holds the toast.
-      await expect.poll(() => phone.page.getByTestId('system-reminder-text').allTextContents()).toContain('Encrypt & upload failed')
+      // The queue page holds its own toast host, so the toast shows over the queue itself.
+      expect((await top(phone))?.route).toBe(QUEUE)
+      await expect.poll(() => toastText(phone)).toBe('Encrypt & upload failed')
+      await phone.shot(`upload-queue-all-failed-${profile}`)
     })
 
     it('a pick while a session runs says "Encrypting File" and opens no chooser', async () => {
@@ -367,6 +369,56 @@ describe('upload file on android', () => {
     await expect.poll(() => row(phone, 'droid.webm').getByTestId('upload-item-thumbnail').count()).toBe(1)
     for (const p of picks) await expectSameBytes(p)
     await phone.shot('upload-queue-done-android')
+  })
+
+  it('a video with a path gets its thumbnails from its first frame, written as a poster and compressed', async () => {
+    await openVault(phone)
+    const clip: Pick = { name: 'framed.webm', mimeType: 'video/webm', buffer: webm }
+    const path = '_temp/framed.webm'
+    await phone.page.evaluate(async ({ p, b64 }) => {
+      const bin = atob(b64)
+      const bytes = new Uint8Array(bin.length)
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+      await (window as any).__quilmarTest.fs.writeFile(p, bytes)
+    }, { p: path, b64: webm.toString('base64') })
+    await phone.page.evaluate(({ r, p, size }) => (window as any).__quilmarTest.vmAt(r).concerns.uploads.queueFilesForUpload([
+      { name: 'framed.webm', path: p, tempFilePath: p, size, formattedSize: `${(size / 1024).toFixed(1)} KB`, extensionLabel: 'WEBM', type: 'video/webm' },
+    ]), { r: VAULT, p: path, size: webm.length })
+    await expect.poll(async () => (await top(phone))?.route, { timeout: 15_000 }).toBe(QUEUE)
+    const id = decodeURIComponent((await top(phone))!.options.sessionId)
+    const done = await ended(phone, id)
+    expect(done.items.map((i) => [i.status, i.errorMessage])).toEqual([['success', '']])
+    // Drawn thumbnails live only in memory; these are files the Android route wrote.
+    const made = (done.items[0] as unknown as { generatedThumbnails: { variant: string; fileName: string; mimeType: string; plainPath: string; plainSize: number }[] }).generatedThumbnails
+    expect(made.map((g) => [g.variant, g.fileName, g.mimeType])).toEqual([['sm', 'framed.sm.png', 'image/png'], ['md', 'framed.md.png', 'image/png']])
+    for (const g of made) {
+      expect(g.plainPath).toMatch(/^_doc\/vault-thumbnails\/\d+-framed/)
+      expect(g.plainSize).toBeGreaterThan(68)
+    }
+    const poster = await phone.page.evaluate(async () => {
+      const fs = (window as any).__quilmarTest.fs
+      const name = ((await fs.listDir('_doc/vault-thumbnails')) as string[]).find((n) => n.endsWith('-framed-poster.png'))
+      const bytes: Uint8Array | null = name ? await fs.readFile(`_doc/vault-thumbnails/${name}`) : null
+      if (!bytes) return null
+      const img = new Image()
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }))
+      await new Promise((r, j) => { img.onload = r; img.onerror = j; img.src = url })
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      URL.revokeObjectURL(url)
+      return { width: c.width, height: c.height, centre: [...ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data.slice(0, 3)] }
+    })
+    // The clip opens on a red frame (hue 0) at 320 × 180; the poster is that frame at full size.
+    expect([poster?.width, poster?.height]).toEqual([320, 180])
+    const [r, g, b] = poster!.centre
+    expect(r).toBeGreaterThan(150)
+    expect(Math.max(g, b)).toBeLessThan(110)
+    await expect.poll(() => row(phone, 'framed.webm').getByTestId('upload-item-thumbnail').count()).toBe(1)
+    await expectSameBytes(clip)
+    await phone.shot('upload-queue-video-frame-android')
   })
 
   it('a cancelled file-access question changes nothing', async () => {

@@ -87,3 +87,30 @@ export async function drawVideoThumbnails(url: string, edges: number[]): Promise
     video.load()
   }
 }
+
+/** A video's frame at the start, seeked to explicitly (a decoder may stand past it once loaded), at full size. */
+export async function drawVideoFirstFrame(url: string): Promise<DrawnPng> {
+  if (typeof document === 'undefined') throw new Error('当前环境不支持视频缩略图生成')
+  const video = document.createElement('video')
+  video.muted = true
+  video.preload = 'auto'
+  video.playsInline = true
+  for (const a of ['muted', 'playsinline', 'webkit-playsinline']) video.setAttribute(a, '')
+  try {
+    await withLimit(new Promise<void>((resolve, reject) => {
+      video.addEventListener('loadeddata', () => resolve(), { once: true })
+      video.addEventListener('error', () => reject(new Error(video.error?.message || 'video load failed')), { once: true })
+      video.src = url
+      video.load()
+    }), 'video load timed out')
+    await withLimit(new Promise<void>((resolve) => {
+      video.addEventListener('seeked', () => resolve(), { once: true })
+      video.currentTime = 0
+    }), 'video seek timed out')
+    if (!video.videoWidth || !video.videoHeight) throw new Error('video has no frame')
+    return drawPng(video, video.videoWidth, video.videoHeight, Number.POSITIVE_INFINITY)
+  } finally {
+    video.removeAttribute('src')
+    video.load()
+  }
+}

@@ -26,6 +26,7 @@ import SecureAccessPage from './secure/index.vue'
 import SetSeedPage from './setseed/index.vue'
 import TrashPage from './trash/index.vue'
 import BiometricsPage from './unlock/biometrics.vue'
+import UploadQueuePage from './upload/index.vue'
 
 vi.mock('@/services/vaultApi', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/services/vaultApi')>()),
@@ -83,6 +84,7 @@ describe('a page with toasts of its own', () => {
     ['pages/file-unlock/index', FileUnlockPage],
     ['pages/duresspin/index', DuressPinPage],
     ['pages/app-icon/index', AppIconPage],
+    ['pages/upload/index', UploadQueuePage],
   ] as const)('%s shows a toast in its own reminder, not in the one below it', async (route, page) => {
     await start({ [route]: page })
     await open('/' + route)

@@ -6,6 +6,7 @@ import { getAndroidSdkInt } from '../foundation/deviceCompat'
 import { detectPlatform } from '../foundation/platformDetect'
 import { showToast } from '../foundation/toast'
 import { chooseImage } from '../native/albumImagePicker'
+import { extractAndroidVideoFrame } from '../native/androidVideoFrame'
 import { openAppSettings } from '../native/appSettings'
 import { isPhoneRuntime } from '../native/device'
 import { logFailure } from '../native/diagnostics'
@@ -21,6 +22,7 @@ import type { CompressImage, ThumbnailPluginPort } from './uploadThumbnails'
 export interface ThumbnailKitPorts {
   plugin(): ThumbnailPluginPort | null
   compressImage: CompressImage | null
+  extractAndroidVideoFrame: (source: string, target: string) => Promise<string>
   isPhoneRuntime(): boolean
 }
 
@@ -28,6 +30,7 @@ export function kitThumbnailPorts(): ThumbnailKitPorts {
   return {
     plugin: () => getVaultFilePicker() as ThumbnailPluginPort | null,
     compressImage: (o) => compressImage(o),
+    extractAndroidVideoFrame: (source, target) => extractAndroidVideoFrame(source, target),
     isPhoneRuntime: () => isPhoneRuntime(),
   }
 }

@@ -78,3 +78,44 @@ describe('upload pass', () => {
     expect(t.ensureThumbnailUploadsCompleted([], 'application/pdf')).toBe(true)
   })
 })
+
+describe('Android video: the first frame, then the compressor', () => {
+  /** An Android phone whose files are a map of app paths to sizes; the frame reader and compressor write into it. */
+  function android(extract: ((source: string, target: string) => Promise<string>) | null) {
+    const sizes = new Map<string, number>([['_temp/clip.webm', 900]])
+    const compressed: { src: string; dst: string; width: string }[] = []
+    const { t } = thumbs({
+      platform: () => 'android', isPhoneRuntime: () => true,
+      files: {
+        getUploadFileMimeType: (r: { mimeType?: string }) => r.mimeType || 'application/octet-stream',
+        ensureAndroidThumbnailSourcePath: async (r: { path?: string }) => String(r.path),
+        getAppFileSize: (p: string) => sizes.get(p) ?? 0,
+        getAppFileSizeAsync: async (p: string) => sizes.get(p) ?? 0,
+        ensureAppParentDirectory: () => {},
+        readSelectedFileBytes: async () => { throw new Error('drawing must not run') },
+      } as never,
+      compressImage: async (o) => { compressed.push(o); sizes.set(o.dst, o.width === '240px' ? 30 : 80) },
+      extractAndroidVideoFrame: extract && (async (source, target) => { const out = await extract(source, target); sizes.set(target, 400); return out }),
+    })
+    return { t, compressed }
+  }
+  const clip = { name: 'clip.webm', path: '_temp/clip.webm', size: 900, mimeType: 'video/webm' }
+
+  it('writes a poster from the video and compresses it into PNG thumbnails named after the video', async () => {
+    const calls: string[][] = []
+    const { t, compressed } = android(async (s, d) => { calls.push([s, d]); return d })
+    const out = await t.generateMediaThumbnailPayloads(clip)
+    expect(calls).toEqual([['_temp/clip.webm', '_doc/vault-thumbnails/5-clip-poster.png']])
+    expect(compressed.map((c) => [c.src, c.width])).toEqual([['_doc/vault-thumbnails/5-clip-poster.png', '240px'], ['_doc/vault-thumbnails/5-clip-poster.png', '720px']])
+    expect(out.map((p) => [p.variant, p.fileName, p.mimeType, p.plainSize])).toEqual([['sm', 'clip.sm.png', 'image/png', 30], ['md', 'clip.md.png', 'image/png', 80]])
+  })
+
+  it.each([
+    ['the frame reader fails', async () => { throw new Error('视频首帧提取失败') }, '视频首帧提取失败'],
+    ['there is no frame reader', null, '当前环境不支持原生视频首帧提取'],
+  ])('%s: the generation fails, with no drawing or stand-in after it', async (_, extract, message) => {
+    const { t, compressed } = android(extract)
+    await expect(t.generateMediaThumbnailPayloads(clip)).rejects.toThrow(message)
+    expect(compressed).toEqual([])
+  })
+})

@@ -117,6 +117,8 @@ export interface UploadThumbnailsNeeds {
   protocol: Pick<ChunkedUploadClient, 'stageEncryptedFileInChunks' | 'stageEncryptedFileByPathInChunks' | 'stageIosNativeFileInChunks' | 'completeThumbnailUpload'>
   plugin(): ThumbnailPluginPort | null
   compressImage: CompressImage | null
+  /** The Android frame reader: the video's first frame as a PNG at the target; answers the target. */
+  extractAndroidVideoFrame?: ((source: string, target: string) => Promise<string>) | null
   report: ReportUploadStep
   store: {
     getUploadSession(id: unknown): { deleteRequested?: boolean; pauseRequested?: boolean; state?: string } | null
@@ -219,6 +221,22 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
       }
     }
     return out
+  }
+
+  // ---- C: the Android video frame ----
+
+  function extractAndroidVideoFrame(source: string, target: string): Promise<string> {
+    const extract = needs.extractAndroidVideoFrame
+    if (!extract) return Promise.reject(new Error('当前环境不支持原生视频首帧提取'))
+    return extract(source, target)
+  }
+
+  async function generateAndroidVideoThumbnailPayloads(record: UploadFileRecord): Promise<ThumbnailPayload[]> {
+    const source = await files.ensureAndroidThumbnailSourcePath(record)
+    const poster = buildThumbnailTempPath(`${stripFileExtension(nameOf(record, 'vault-video'))}-poster.png`)
+    await extractAndroidVideoFrame(source, poster)
+    // The poster goes through the compressor as a picture, keeping the video's name for its thumbnails.
+    return generateAndroidImageThumbnailPayloads({ ...record, path: poster, tempFilePath: poster, type: 'image/png', mimeType: 'image/png' })
   }
 
   // ---- D: the iOS plugin ----
@@ -354,7 +372,7 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
     // A pick from the file input has its bytes but no path: it is drawn like anywhere else.
     const hasPath = !!firstText(record.path, record.tempFilePath, record.contentUri)
     if (platform === 'android' && needs.isPhoneRuntime() && needs.compressImage && hasPath) {
-      if (!video) return generateAndroidImageThumbnailPayloads(record)
+      return video ? generateAndroidVideoThumbnailPayloads(record) : generateAndroidImageThumbnailPayloads(record)
     }
     if (platform === 'ios' && needs.isPhoneRuntime()) {
       try {
@@ -561,6 +579,7 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
 
   return {
     port, isMediaUploadFile, buildThumbnailTempPath, compressAppImage, generateAndroidImageThumbnailPayloads,
+    generateAndroidVideoThumbnailPayloads, extractAndroidVideoFrame,
     generateIosNativeMediaThumbnailPayloads, buildDomPreviewSourceCandidates, buildFallbackThumbnailPayloads,
     generateMediaThumbnailPayloads, generateQueueItemThumbnails, prepareThumbnailUploads, buildThumbnailPayloadSummaries,
     uploadThumbnailAssets, ensureThumbnailUploadsCompleted, stripFileExtension,
