@@ -1,6 +1,7 @@
 import { getProfile, initProfile } from './native'
 import { showExitedScreen, showFirstRunConsent } from './native/consent'
 import { hydrateAndroidFileStore } from './native/androidFiles'
+import { hydrateAndroidDocuments } from './native/androidDocuments'
 import { buildSettings } from './foundation/buildSettings'
 import { createApp } from './foundation/app'
 
@@ -15,8 +16,8 @@ async function boot(): Promise<void> {
       return
     }
   }
-  // The Android file classes answer synchronously, from a store filled before the first page.
-  if (getProfile().name === 'android') await hydrateAndroidFileStore()
+  // The Android file classes and the content resolver answer synchronously, from stores filled before the first page.
+  if (getProfile().name === 'android') await Promise.all([hydrateAndroidFileStore(), hydrateAndroidDocuments()])
   const { kit } = createApp()
   await kit.start('#app')
 }

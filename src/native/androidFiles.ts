@@ -395,6 +395,8 @@ export interface ContentUriSource {
   mimeType?: string
   /** Whether a query answers the "_data" column (default: when a path is given). */
   dataColumn?: boolean
+  /** Keeps the read grant past the app's run; without it a persistable grant is refused. */
+  persist?: () => void
 }
 
 const contentUris = new Map<string, ContentUriSource>()
@@ -449,6 +451,11 @@ export const androidContentResolver = {
       getLong: (i) => Number(cols[i]?.[1] ?? 0),
       close() {},
     }
+  },
+  takePersistableUriPermission(uri: AndroidUri | string, _flags: number): void {
+    const persist = contentUris.get(String(uri))?.persist
+    if (!persist) throw new Error(`java.lang.SecurityException: No persistable permission grants found for ${String(uri)}`)
+    persist()
   },
   openAssetFileDescriptor(uri: AndroidUri | string, _mode: string) {
     const src = contentUris.get(String(uri))

@@ -11,6 +11,7 @@ import { biometricHostControls } from './biometric'
 import { mediaHostControls } from './hostControlsMedia'
 import { filePickerHostControls } from './vaultFilePicker'
 import { androidPermissionState } from './runtime'
+import { androidDocumentState } from './androidDocuments'
 
 export const PAGE_HOOKS = [
   'onLoad', 'onShow', 'onHide', 'onUnload', 'onBackPress', 'onPullDownRefresh', 'onReachBottom', 'onPageScroll',
@@ -157,6 +158,12 @@ function exposeHostControls(): void {
       revokeAll: () => { androidPermissionState.granted.clear() },
       requests: () => androidPermissionState.requests.map((r) => [...r]),
       activities: () => androidPermissionState.activities.map((a) => ({ ...a })),
+    },
+    androidDocumentPicker: {
+      /** Off, the activity cannot be started for a result, so picks go through the file input. */
+      offer: (on = true) => { androidDocumentState.offered = on !== false },
+      started: () => androidDocumentState.started.map((s) => ({ ...s, categories: [...s.categories] })),
+      persisted: () => [...androidDocumentState.persisted],
     },
   }
 }

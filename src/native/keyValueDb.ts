@@ -6,6 +6,8 @@ export interface KeyValueStore<V> {
   get(key: string): Promise<V | undefined>
   put(key: string, value: V): Promise<void>
   delete(key: string): Promise<void>
+  /** Every key with its value, in key order. */
+  entries(): Promise<[string, V][]>
 }
 
 export interface KeyValueDb {
@@ -33,6 +35,11 @@ export function openKeyValueDb(name: string, stores: readonly string[]): KeyValu
         // idb's write shortcuts resolve after the transaction's `done`, not merely the request.
         put: async (key, value) => void (await (await open()).put(storeName, value, key)),
         delete: async (key) => void (await (await open()).delete(storeName, key)),
+        entries: async () => {
+          const tx = (await open()).transaction(storeName)
+          const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done])
+          return keys.map((k, i) => [String(k), values[i] as V])
+        },
       }
     },
   }

@@ -2,6 +2,7 @@
 // no runtime object at all, which is how the app tells a phone from a browser.
 import { getProfile, type DeviceProfile } from './profile'
 import { androidContentResolver, androidFileClasses } from './androidFiles'
+import { androidDocumentState, androidIntentClass, startActivityForResult, type BrowserIntent } from './androidDocuments'
 
 /** A Java class seen through the bridge: static fields and static methods. */
 export type BridgeClass = Record<string, unknown>
@@ -17,6 +18,9 @@ export interface AndroidActivity {
   /** 0 when granted, -1 when not. */
   checkSelfPermission?(name: string): number
   startActivity?(intent: unknown): void
+  /** Offered while the host plays the document picker; the result goes to `onActivityResult`. */
+  startActivityForResult?(intent: unknown, requestCode: number): void
+  onActivityResult?: unknown
 }
 
 export interface PermissionAnswer {
@@ -62,13 +66,30 @@ export const androidPermissionState = {
   activities: [] as { action: string; data: string }[],
 }
 
-interface BrowserIntent { action: string; data: string; setData(uri: unknown): void }
-
-function newIntent(action: unknown): BrowserIntent {
-  const intent: BrowserIntent = { action: String(action ?? ''), data: '', setData(uri) { intent.data = String(uri) } }
-  return intent
-}
 export const runtimeLog: { orientation: string[]; openedUrls: string[] } = { orientation: [], openedUrls: [] }
+
+const androidWindow: AndroidWindow = {
+  addFlags(f) { androidWindowState.flags |= f },
+  clearFlags(f) { androidWindowState.flags &= ~f },
+}
+
+// One activity for the app's run, so a result callback installed on it is the one that is called.
+let activity: AndroidActivity | null = null
+
+function mainActivity(): AndroidActivity {
+  activity ??= {
+    getWindow: () => androidWindow,
+    getContentResolver: () => androidContentResolver,
+    checkSelfPermission: (name: string) => (androidPermissionState.granted.has(name) ? 0 : -1),
+    startActivity: (intent: unknown) => {
+      const i = intent as Partial<BrowserIntent>
+      androidPermissionState.activities.push({ action: String(i?.action ?? ''), data: String(i?.data ?? '') })
+    },
+  }
+  if (androidDocumentState.offered) activity.startActivityForResult ??= (intent, code) => startActivityForResult(activity!, intent, code)
+  else delete activity.startActivityForResult
+  return activity
+}
 
 function browserAndroidBridge(p: DeviceProfile): AndroidBridge {
   const a = p.android!
@@ -81,14 +102,10 @@ function browserAndroidBridge(p: DeviceProfile): AndroidBridge {
       isExternalStorageManager: () => a.externalStorageManager,
     },
     'android.view.WindowManager$LayoutParams': { FLAG_SECURE: 0x2000 },
-    // Intents the host can play: the settings screen (no document picker, so picks go through the file input).
-    'android.content.Intent': { new: (action: unknown) => newIntent(action) },
+    // Intents the host can play: the settings screen and the document picker.
+    'android.content.Intent': androidIntentClass,
     'android.provider.Settings': { ACTION_APPLICATION_DETAILS_SETTINGS: 'android.settings.APPLICATION_DETAILS_SETTINGS' },
     'android.net.Uri': { ...androidFileClasses['android.net.Uri'], fromParts: (scheme: string, part: string) => `${scheme}:${part}` },
-  }
-  const window: AndroidWindow = {
-    addFlags(f) { androidWindowState.flags |= f },
-    clearFlags(f) { androidWindowState.flags &= ~f },
   }
   return {
     importClass: (name) => classes[name] ?? null,
@@ -102,15 +119,7 @@ function browserAndroidBridge(p: DeviceProfile): AndroidBridge {
       if (typeof make !== 'function') throw new Error(`java.lang.ClassNotFoundException: ${name}`)
       return (make as (...x: unknown[]) => unknown)(...args)
     },
-    getMainActivity: () => ({
-      getWindow: () => window,
-      getContentResolver: () => androidContentResolver,
-      checkSelfPermission: (name: string) => (androidPermissionState.granted.has(name) ? 0 : -1),
-      startActivity: (intent: unknown) => {
-        const i = intent as Partial<BrowserIntent>
-        androidPermissionState.activities.push({ action: String(i?.action ?? ''), data: String(i?.data ?? '') })
-      },
-    }),
+    getMainActivity: mainActivity,
     requestPermissions(names, done) {
       androidPermissionState.requests.push([...names])
       const grant = androidPermissionState.answer === 'grant'
