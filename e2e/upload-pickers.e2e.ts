@@ -1,5 +1,5 @@
 // Upload from the owner's side on the "ios", "harmony" and "android" phones: Add → Upload File picks
-// files through the browser's own file chooser (the kit's chooser, the iOS plugin, the file input),
+// files through the browser's own file chooser (the kit's chooser, the iOS plugin, the Android document picker, the file input),
 // the queue page shows them with thumbnails and progress, pauses, resumes and deletes, and the
 // vault list shows the uploads' thumbnails from the local cache without asking the server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -54,13 +54,19 @@ async function openVault(phone: Phone): Promise<void> {
   await phone.page.waitForFunction((r) => (window as any).__quilmarTest.vmAt(r)?.hasLoadedVaultTree === true, VAULT)
 }
 
-/** Add → Upload File up to the browser's file chooser (through the iOS source sheet on iOS). */
+/**
+ * Add → Upload File up to the browser's file chooser: through the iOS source sheet on iOS, and on
+ * Android through the file-access question while the permissions are not yet granted.
+ */
 async function startPick(phone: Phone, profile: string): Promise<FileChooser> {
   await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
   const chooser = phone.page.waitForEvent('filechooser')
   await phone.page.getByTestId('vault-add-option-upload-file').click()
   if (profile === 'ios') await phone.page.getByTestId('kit-sheet-item-0').click()
-  if (profile === 'android') await phone.page.getByTestId('kit-modal-confirm').click()
+  if (profile === 'android') {
+    const asked = await Promise.race([chooser.then(() => false), phone.page.getByTestId('kit-modal').waitFor().then(() => true)])
+    if (asked) await phone.page.getByTestId('kit-modal-confirm').click()
+  }
   return chooser
 }
 
@@ -135,7 +141,7 @@ const statusTrail = (phone: Phone) => phone.page.evaluate(() => (window as any).
 
 let seeds = 0
 
-for (const profile of ['ios', 'harmony'] as const) {
+for (const profile of ['ios', 'harmony', 'android'] as const) {
   describe(`upload file on ${profile}`, () => {
     let phone: Phone
     let seed = ''
@@ -180,6 +186,18 @@ for (const profile of ['ios', 'harmony'] as const) {
       await expect.poll(() => row(phone, picks[0].name).getByTestId('upload-item-thumbnail')
         .evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
       await phone.shot(`upload-queue-done-${profile}`)
+      if (profile === 'android') {
+        // The system document picker answered: content URIs with persistable read grants.
+        const paths = done.items.map((i) => (i as unknown as { path: string }).path)
+        for (const path of paths) expect(path).toMatch(/^content:\/\/com\.android\.providers\.downloads\.documents\/document\//)
+        const host = await phone.page.evaluate(() => {
+          const d = (window as any).__quilmarHost.androidDocumentPicker
+          return { started: d.started(), persisted: d.persisted() }
+        })
+        expect(host.started).toEqual([{ requestCode: 9642, chooserTitle: 'Select file', type: '*/*', categories: ['android.intent.category.OPENABLE'], allowMultiple: true, flags: 0x41 }])
+        expect(host.persisted).toEqual(paths)
+        for (const p of picks) await expectSameBytes(p)
+      }
 
       // The server got both thumbnails of each media file.
       const { uploads } = await suite.server.control<{ uploads: { fileName: string; state: string; parentUploadId: string | null }[] }>('uploads')
@@ -333,7 +351,7 @@ for (const profile of ['ios', 'harmony'] as const) {
   })
 }
 
-describe('upload file on android', () => {
+describe('upload file on android: the file input, video frames and permissions', () => {
   let phone: Phone
 
   beforeAll(async () => {
@@ -346,6 +364,8 @@ describe('upload file on android', () => {
   afterAll(() => phone.close())
 
   it('asks for file access first; a refused system request still opens the picker, and picks without a path go up', async () => {
+    // A runtime that cannot start the document picker: the browser's file input stands in.
+    await phone.page.evaluate(() => (window as any).__quilmarHost.androidDocumentPicker.offer(false))
     await phone.page.evaluate(() => (window as any).__quilmarHost.androidPermissions.answer('deny'))
     await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
     await phone.page.getByTestId('vault-add-option-upload-file').click()
@@ -368,7 +388,9 @@ describe('upload file on android', () => {
     await expect.poll(() => row(phone, 'droid.png').getByTestId('upload-item-thumbnail').count()).toBe(1)
     await expect.poll(() => row(phone, 'droid.webm').getByTestId('upload-item-thumbnail').count()).toBe(1)
     for (const p of picks) await expectSameBytes(p)
-    await phone.shot('upload-queue-done-android')
+    expect(await phone.page.evaluate(() => (window as any).__quilmarHost.androidDocumentPicker.started())).toEqual([])
+    await phone.page.evaluate(() => (window as any).__quilmarHost.androidDocumentPicker.offer(true))
+    await phone.shot('upload-queue-done-android-file-input')
   })
 
   it('a video with a path gets its thumbnails from its first frame, written as a poster and compressed', async () => {

@@ -10,8 +10,11 @@ it('keeps values per store, survives a second opening and forgets deleted keys',
   const again = openKeyValueDb('kv-test-a', ['keys', 'items'])
   expect(await again.store('items').get('a')).toEqual({ n: 1 })
   expect(await again.store('keys').get('a')).toBe('key')
+  await again.store<{ n: number }>('items').put('b', { n: 2 })
+  expect(await again.store('items').entries()).toEqual([['a', { n: 1 }], ['b', { n: 2 }]])
   await again.store('items').delete('a')
   expect(await db.store('items').get('a')).toBeUndefined()
+  expect(await db.store('items').entries()).toEqual([['b', { n: 2 }]])
 })
 
 it('a write to a store the database lacks fails instead of reporting success', async () => {
