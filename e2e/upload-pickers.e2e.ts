@@ -455,15 +455,24 @@ describe('upload file on android: the file input, video frames and permissions',
     expect(await hook<string>(phone, 'uploads.getLatestUploadSessionId')).toBe(before)
   })
 
-  it('after a refused permission, the settings hand-off opens the app details screen', async () => {
+  it('a pick the system refuses for want of permission hands over to the app details screen', async () => {
     await openVault(phone)
-    await phone.page.evaluate((r) => { void (window as any).__quilmarTest.vmAt(r).concerns.uploads.pickers.handleFilePermissionDenied() }, VAULT)
-    await phone.page.getByTestId('kit-modal').waitFor()
-    expect(await phone.page.getByTestId('kit-modal').textContent()).toContain('File access required')
-    await phone.page.getByTestId('kit-modal-confirm').click()
+    await phone.page.evaluate(() => (window as any).__quilmarHost.androidDocumentPicker.refuse())
+    const before = await hook<string>(phone, 'uploads.getLatestUploadSessionId')
+    await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
+    await phone.page.getByTestId('vault-add-option-upload-file').click()
+    // First the question before choosing, then, after the refused pick, the same question for the settings.
+    for (let asked = 0; asked < 2; asked++) {
+      await phone.page.getByTestId('kit-modal').waitFor()
+      expect(await phone.page.getByTestId('kit-modal').textContent()).toContain('File access required')
+      await phone.page.getByTestId('kit-modal-confirm').click()
+      await phone.page.getByTestId('kit-modal').waitFor({ state: 'detached' })
+    }
     await expect.poll(() => phone.page.evaluate(() => (window as any).__quilmarHost.androidPermissions.activities()))
       .toEqual([{ action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: expect.stringMatching(/^package:/) }])
     expect((await hook<{ reason: string } | null>(phone, 'backgroundLock.getBackgroundLockBypass'))?.reason).toBe('vault-upload-app-permission-settings')
+    expect(await hook<string>(phone, 'uploads.getLatestUploadSessionId')).toBe(before)
+    await phone.page.evaluate(() => (window as any).__quilmarHost.androidDocumentPicker.refuse(null))
   })
 })
 

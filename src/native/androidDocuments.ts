@@ -65,6 +65,8 @@ export const androidDocumentState = {
   offered: true,
   started: [] as StartedDocumentPick[],
   persisted: [] as string[],
+  /** Set, starting the picker throws this, as a system that refuses the app. */
+  refusal: null as string | null,
 }
 
 export type DocumentSource = (count: number, accept: string) => Promise<PickedFileData[] | null>
@@ -167,6 +169,7 @@ export function startActivityForResult(activity: { onActivityResult?: unknown },
   if (!(target instanceof BrowserIntent) || target.action !== ACTION_OPEN_DOCUMENT) {
     throw new Error(`android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${outer?.action ?? ''} }`)
   }
+  if (androidDocumentState.refusal !== null) throw new Error(androidDocumentState.refusal)
   androidDocumentState.started.push({
     requestCode,
     chooserTitle: outer !== target ? String(outer!.extras[EXTRA_TITLE] ?? '') : null,
@@ -183,5 +186,6 @@ export function resetAndroidDocumentsForTests(): void {
   androidDocumentState.offered = true
   androidDocumentState.started.length = 0
   androidDocumentState.persisted.length = 0
+  androidDocumentState.refusal = null
   source = pickFromFileInput
 }

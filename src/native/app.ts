@@ -162,6 +162,8 @@ function exposeHostControls(): void {
     androidDocumentPicker: {
       /** Off, the activity cannot be started for a result, so picks go through the file input. */
       offer: (on = true) => { androidDocumentState.offered = on !== false },
+      /** Starting the picker fails with this message (null: it opens). */
+      refuse: (message: string | null = 'java.lang.SecurityException: Permission Denial') => { androidDocumentState.refusal = message },
       started: () => androidDocumentState.started.map((s) => ({ ...s, categories: [...s.categories] })),
       persisted: () => [...androidDocumentState.persisted],
     },
