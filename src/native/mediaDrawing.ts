@@ -66,8 +66,8 @@ export async function drawImageThumbnails(url: string, edges: number[]): Promise
   return edges.map((edge) => drawPng(img, w, h, edge))
 }
 
-/** A video's frame where it stands after loading (no seeking), drawn once per edge. */
-export async function drawVideoThumbnails(url: string, edges: number[]): Promise<DrawnPng[]> {
+/** Loads a muted inline video up to its first data, runs `draw` on it, then lets the source go. */
+async function withLoadedVideo<T>(url: string, draw: (video: HTMLVideoElement) => Promise<T> | T): Promise<T> {
   if (typeof document === 'undefined') throw new Error('当前环境不支持视频缩略图生成')
   const video = document.createElement('video')
   video.muted = true
@@ -81,36 +81,26 @@ export async function drawVideoThumbnails(url: string, edges: number[]): Promise
       video.src = url
       video.load()
     }), 'video load timed out')
-    return edges.map((edge) => drawPng(video, video.videoWidth || 1280, video.videoHeight || 720, edge))
+    return await draw(video)
   } finally {
     video.removeAttribute('src')
     video.load()
   }
 }
 
+/** A video's frame where it stands after loading (no seeking), drawn once per edge. */
+export function drawVideoThumbnails(url: string, edges: number[]): Promise<DrawnPng[]> {
+  return withLoadedVideo(url, (video) => edges.map((edge) => drawPng(video, video.videoWidth || 1280, video.videoHeight || 720, edge)))
+}
+
 /** A video's frame at the start, seeked to explicitly (a decoder may stand past it once loaded), at full size. */
-export async function drawVideoFirstFrame(url: string): Promise<DrawnPng> {
-  if (typeof document === 'undefined') throw new Error('当前环境不支持视频缩略图生成')
-  const video = document.createElement('video')
-  video.muted = true
-  video.preload = 'auto'
-  video.playsInline = true
-  for (const a of ['muted', 'playsinline', 'webkit-playsinline']) video.setAttribute(a, '')
-  try {
-    await withLimit(new Promise<void>((resolve, reject) => {
-      video.addEventListener('loadeddata', () => resolve(), { once: true })
-      video.addEventListener('error', () => reject(new Error(video.error?.message || 'video load failed')), { once: true })
-      video.src = url
-      video.load()
-    }), 'video load timed out')
+export function drawVideoFirstFrame(url: string): Promise<DrawnPng> {
+  return withLoadedVideo(url, async (video) => {
     await withLimit(new Promise<void>((resolve) => {
       video.addEventListener('seeked', () => resolve(), { once: true })
       video.currentTime = 0
     }), 'video seek timed out')
     if (!video.videoWidth || !video.videoHeight) throw new Error('video has no frame')
     return drawPng(video, video.videoWidth, video.videoHeight, Number.POSITIVE_INFINITY)
-  } finally {
-    video.removeAttribute('src')
-    video.load()
-  }
+  })
 }
