@@ -284,7 +284,8 @@ for (const profile of ['ios', 'harmony', 'android'] as const) {
       await expect.poll(() => phone.page.getByTestId('upload-status').textContent()).toBe('已暂停')
       expect(await row(phone, file.name).getByTestId('upload-item-status').textContent()).toBe('已暂停')
       await phone.page.getByTestId('upload-resume').click()
-      expect((await ended(phone, id)).state).toBe('success')
+      const end = await ended(phone, id)
+      expect([end.state, end.items[0].errorMessage]).toEqual(['success', ''])
       await expectSameBytes(file)
     })
 
@@ -465,8 +466,10 @@ describe('upload file on android: the file input, video frames and permissions',
     for (let asked = 0; asked < 2; asked++) {
       await phone.page.getByTestId('kit-modal').waitFor()
       expect(await phone.page.getByTestId('kit-modal').textContent()).toContain('File access required')
+      // The second question can open before a locator would see the first one go: follow this one.
+      const shown = await phone.page.getByTestId('kit-modal').elementHandle()
       await phone.page.getByTestId('kit-modal-confirm').click()
-      await phone.page.getByTestId('kit-modal').waitFor({ state: 'detached' })
+      await shown!.waitForElementState('hidden')
     }
     await expect.poll(() => phone.page.evaluate(() => (window as any).__quilmarHost.androidPermissions.activities()))
       .toEqual([{ action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: expect.stringMatching(/^package:/) }])
