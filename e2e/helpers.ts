@@ -54,6 +54,8 @@ export async function openApp(suite: Suite, opts: PhoneOptions = {}): Promise<Ph
 
 /** A reload of the page: the app starts again from its entry route. */
 export async function reloadApp(phone: Phone): Promise<void> {
+  // What the Android side wrote is on a phone's disk already; here it lands in the kit a moment later.
+  await phone.page.evaluate(() => (window as any).__quilmarTest?.androidWriteThroughsLanded?.())
   await phone.page.reload()
   await phone.page.waitForFunction(() => !!(window as any).__quilmarHost)
 }

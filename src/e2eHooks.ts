@@ -13,6 +13,7 @@ import * as fs from './native/fs'
 import * as webview from './foundation/webview'
 import * as uploads from './vault/uploadSessionStore'
 import { appIconSwitcherControls } from './native/appIconSwitcherPlugin'
+import { androidWriteThroughsLanded } from './native/androidFiles'
 import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, removeStorageSync } from './native'
 
 ;(window as unknown as Record<string, unknown>).__quilmarTest = {
@@ -20,6 +21,7 @@ import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, re
   appIconSwitcher: appIconSwitcherControls,
   storage: { get: getStorageSync, set: setStorageSync, remove: removeStorageSync },
   androidWindowFlags: () => androidWindowState.flags,
+  androidWriteThroughsLanded,
   vm: () => getCurrentPages().at(-1)?.$vm ?? null,
   /** The vm of the page at a route, wherever it stands in the stack. */
   vmAt: (route: string) => getCurrentPages().find((p) => p.route === route)?.$vm ?? null,

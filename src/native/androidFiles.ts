@@ -74,6 +74,24 @@ function logFailed(what: string) {
   return (e: unknown) => logFailure(`android file store ${what}`, e)
 }
 
+/** Write-throughs to the kit still under way. */
+const landing = new Set<Promise<unknown>>()
+
+function track(p: Promise<unknown>): void {
+  landing.add(p)
+  const done = () => void landing.delete(p)
+  void p.then(done, done)
+}
+
+/**
+ * Resolves once every write-through started so far has landed. A phone's synchronous writes are on
+ * disk when they return; here they reach the kit a little later, so a test that reloads the page
+ * waits for them first.
+ */
+export async function androidWriteThroughsLanded(): Promise<void> {
+  while (landing.size) await Promise.allSettled([...landing])
+}
+
 function putFile(path: string, bytes: Uint8Array<ArrayBuffer>): void {
   addDirs(parentOf(path))
   files.set(path, bytes)
@@ -81,10 +99,10 @@ function putFile(path: string, bytes: Uint8Array<ArrayBuffer>): void {
   if (appPath && appPath.includes('/')) {
     expectEcho(appPath)
     // Queued on the kit's per-file order at once, so a later kit read sees these bytes.
-    void fs.writeFile(appPath, bytes).catch((e) => {
+    track(fs.writeFile(appPath, bytes).catch((e) => {
       isEcho(appPath)
       logFailed('write-through')(e)
-    })
+    }))
   }
 }
 
@@ -93,7 +111,7 @@ function dropFile(path: string): boolean {
   const appPath = appPathFromAbsolute(path)
   if (appPath) {
     expectEcho(appPath)
-    void fs.deleteFile(appPath).then((deleted) => { if (!deleted) isEcho(appPath) })
+    track(fs.deleteFile(appPath).then((deleted) => { if (!deleted) isEcho(appPath) }))
   }
   return true
 }
