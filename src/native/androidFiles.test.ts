@@ -68,6 +68,21 @@ describe('Android file classes of the browser host', () => {
     expect([...(await readFile('_doc/vault-temp/up_1.part'))]).toEqual([4, 5, 6, 7])
   })
 
+  it('lists a folder\'s files and folders, and deletes a file so the kit loses it too', async () => {
+    const { b, file } = bridge()
+    const at = (name: string) => convertToAbsolutePath(`_doc/vault-temp/${name}`)
+    file(at('sub')).mkdirs()
+    for (const name of ['b.part', 'a.plain']) (b.newObject!('java.io.FileOutputStream', at(name)) as FileOutputStream).close()
+    expect(file(at('')).list()).toEqual(['a.plain', 'b.part', 'sub'])
+    expect(file(at('')).listFiles()!.map((f) => [f.getName(), f.isFile()])).toEqual([['a.plain', true], ['b.part', true], ['sub', false]])
+    expect(file(at('a.plain')).list()).toBeNull()
+    await androidWriteThroughsLanded()
+    expect(file(at('a.plain')).delete()).toBe(true)
+    await androidWriteThroughsLanded()
+    expect(file(at('')).list()).toEqual(['b.part', 'sub'])
+    expect(await stat('_doc/vault-temp/a.plain')).toBeNull()
+  })
+
   it('fails to open a missing file or a file in a missing folder, as Java does', () => {
     const { b } = bridge()
     expect(() => b.newObject!('java.io.FileInputStream', '/nope/a')).toThrow(/ENOENT/)

@@ -384,6 +384,19 @@ export class JavaFile {
     putFile(this.path, EMPTY)
     return true
   }
+  /** Names of the folder's entries (null for what is not a folder), as `File.list()`. */
+  list(): string[] | null {
+    if (!dirs.has(this.path)) return null
+    const prefix = this.path === '/' ? '/' : this.path + '/'
+    const names = new Set<string>()
+    for (const p of [...files.keys(), ...dirs]) {
+      if (p.startsWith(prefix) && p.length > prefix.length && !p.slice(prefix.length).includes('/')) names.add(p.slice(prefix.length))
+    }
+    return [...names].sort()
+  }
+  listFiles(): JavaFile[] | null {
+    return this.list()?.map((name) => new JavaFile(this, name)) ?? null
+  }
   delete(): boolean {
     if (dropFile(this.path)) return true
     if (dirs.has(this.path) && ![...files.keys(), ...dirs].some((p) => p.startsWith(this.path + '/'))) {
