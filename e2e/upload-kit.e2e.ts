@@ -68,7 +68,7 @@ describe('upload kit on the Android phone', () => {
       const t = (window as any).__quilmarTest
       const a = await t.androidFiles()
       const abs = (await t.fileEntries()).convertToAbsolutePath
-      const parts: Uint8Array[] = []
+      const parts: Uint8Array<ArrayBuffer>[] = []
       for (let at = 0; at < size; at += 1 << 20) {
         const part = new Uint8Array(Math.min(1 << 20, size - at))
         for (let j = 0; j < part.length; j++) part[j] = ((at + j) * 31 + 3 + ((at + j) >>> 16)) & 255
