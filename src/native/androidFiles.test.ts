@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { readFile, readText, stat, useMemoryFileSystemForTests, writeFile } from './fs'
+import { onFileChange, readFile, readText, stat, useMemoryFileSystemForTests, writeFile } from './fs'
 import { base64ToBytes } from './base64'
 import { setBlobRangeReaderForTests } from './blobRangeSync'
 import { convertToAbsolutePath } from './fileEntries'
@@ -81,6 +81,33 @@ describe('Android file classes of the browser host', () => {
     await androidWriteThroughsLanded()
     expect(file(at('')).list()).toEqual(['b.part', 'sub'])
     expect(await stat('_doc/vault-temp/a.plain')).toBeNull()
+  })
+
+  it.each([
+    ['a chunk cut by channel', (out: FileOutputStream, src: FileInputStream) => { src.getChannel().transferTo(2, 3, out.getChannel()) }, [2, 3, 4]],
+    ['bytes written, flushed and closed', (out: FileOutputStream) => {
+      out.write(new JavaBytes(Uint8Array.of(2, 3, 4)))
+      out.flush()
+    }, [2, 3, 4]],
+    ['nothing written', (out: FileOutputStream) => out.write(new JavaBytes(Uint8Array.of(9)), 0, 0), []],
+  ] as const)('reaches the kit in one write per file: %s', async (_, fill, want) => {
+    const { b, file } = bridge()
+    const dir = convertToAbsolutePath('_doc/vault-temp')
+    resetAndroidFileStoreForTests({ [`${dir}/src.bin`]: Uint8Array.of(0, 1, 2, 3, 4) })
+    await writeFile('_doc/vault-temp/up_0.part', 'old content')
+    await androidWriteThroughsLanded()
+    const seen: (number | null)[] = []
+    const off = onFileChange((p, f) => { if (p.endsWith('up_0.part')) seen.push(f ? f.size : null) })
+    const src = b.newObject!('java.io.FileInputStream', `${dir}/src.bin`) as FileInputStream
+    const out = b.newObject!('java.io.FileOutputStream', `${dir}/up_0.part`) as FileOutputStream
+    expect(file(`${dir}/up_0.part`).length()).toBe(0)
+    fill(out, src)
+    out.close()
+    src.close()
+    await androidWriteThroughsLanded()
+    off()
+    expect(seen).toEqual([want.length])
+    expect([...(await readFile('_doc/vault-temp/up_0.part'))]).toEqual(want)
   })
 
   it('fails to open a missing file or a file in a missing folder, as Java does', () => {

@@ -589,7 +589,13 @@ export class FileOutputStream implements JavaOutputStream, DataSink {
     if (dirs.has(this.file.path)) throw new JavaIOException(`${this.file.path}: open failed: EISDIR`)
     if (!dirs.has(parentOf(this.file.path))) throw new JavaIOException(`${this.file.path}: open failed: ENOENT`)
     const old = append ? files.get(this.file.path) : undefined
-    if (!old) putFile(this.file.path, EMPTY)
+    if (!old) {
+      // Cut (or made) at once on the Android side; the kit's copy follows with the first flush or
+      // the close, so a chunk file costs the kit one write, not an empty one first.
+      addDirs(parentOf(this.file.path))
+      setFile(this.file.path, EMPTY)
+      this.dirty = true
+    }
     this.buffer = new WriteBuffer(old)
   }
   write(buffer: JavaBytes, offset = 0, length = buffer.length - offset): void {
