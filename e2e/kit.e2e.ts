@@ -70,7 +70,7 @@ describe('the app kit in a phone-sized browser', () => {
     expect(await phone.pages()).toEqual([
       { route: 'pages/vault/index', options: {} },
       { route: 'pages/appearance/index', options: { a: '1' } },
-      { route: 'pages/security/index', options: { x: '%E4%BD%A0' } },
+      { route: 'pages/security/index', options: { x: '你' } },
     ])
     expect(await visibleRoute()).toBe('pages/security/index')
     expect(await phone.page.getByTestId('kit-tabbar').count()).toBe(0)

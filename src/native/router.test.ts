@@ -45,7 +45,7 @@ describe('page router', () => {
 
   it('keeps the stack right through navigateTo, redirectTo, navigateBack and reLaunch', async () => {
     await navigateTo({ url: '/pages/language/index?x=a%20b' })
-    expect(getCurrentPages().at(-1)?.options).toEqual({ x: 'a%20b' })
+    expect(getCurrentPages().at(-1)?.options).toEqual({ x: 'a b' })
     await navigateTo({ url: '/pages/trash/index' })
     await redirectTo({ url: '/pages/security/index' })
     expect(routes()).toEqual(['pages/index/index', 'pages/language/index', 'pages/security/index'])
@@ -56,6 +56,15 @@ describe('page router', () => {
     await reLaunch({ url: '/pages/pin/index?mode=unlock' })
     expect(routes()).toEqual(['pages/pin/index'])
     expect(log).toContain('pages/index/index:unload')
+  })
+
+  it('decodes each query value once before onLoad; a malformed %-sequence stays as text', async () => {
+    const url = '/pages/language/index?plain=abc&space=a%20b&han=%E4%BD%A0&twice=%2541&percent=100%&cut=%E4%BD&next=%2Fpages%2Fx%3Fa%3D1%26b%3D2&empty=&flag'
+    await navigateTo({ url })
+    const want = { plain: 'abc', space: 'a b', han: '你', twice: '%41', percent: '100%', cut: '%E4%BD', next: '/pages/x?a=1&b=2', empty: '', flag: '' }
+    expect(getCurrentPages().at(-1)?.$vm?.$data).toMatchObject({ query: want })
+    expect(getCurrentPages().at(-1)?.options).toEqual(want)
+    expect(getCurrentPages().at(-1)?.$page.fullPath).toContain('twice=%2541&percent=100%25&cut=%25E4%25BD')
   })
 
   it('switchTab keeps tab pages alive, drops the query and closes other pages', async () => {

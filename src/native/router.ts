@@ -90,6 +90,16 @@ export function configureRouter(config: AppConfigShape, pageComponents: Record<s
   kitState.closed = false
 }
 
+/** "a%20b" → "a b"; a malformed %-sequence such as "100%" stays as it came. */
+function decodeQueryText(raw: string): string {
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    // not valid percent-encoding: the raw text is the best reading of it
+    return raw
+  }
+}
+
 export function parseUrl(url: string): { route: string; query: PageQuery } {
   const text = String(url ?? '').trim()
   const q = text.indexOf('?')
@@ -99,9 +109,9 @@ export function parseUrl(url: string): { route: string; query: PageQuery } {
     for (const part of text.slice(q + 1).split('&')) {
       if (!part) continue
       const eq = part.indexOf('=')
-      // Values stay URI-encoded: pages decode what they read.
+      // Values are decoded here, once: pages read them as they were before encoding.
       if (eq < 0) query[part] = ''
-      else query[part.slice(0, eq)] = part.slice(eq + 1)
+      else query[part.slice(0, eq)] = decodeQueryText(part.slice(eq + 1))
     }
   }
   return { route: path, query }
@@ -260,7 +270,7 @@ export function getCurrentPages(): CurrentPage[] {
 }
 
 function queryString(q: PageQuery): string {
-  const parts = Object.entries(q).map(([k, v]) => `${k}=${v}`)
+  const parts = Object.entries(q).map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
   return parts.length ? '?' + parts.join('&') : ''
 }
 

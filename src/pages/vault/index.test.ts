@@ -566,7 +566,8 @@ describe('new folder', () => {
 
   it.each([
     ['', '/pages/secure-note/index', {}],
-    ['x y', '/pages/secure-note/index', { path: 'x%20y' }],
+    ['x y', '/pages/secure-note/index', { path: 'x y' }],
+    ['100% & more', '/pages/secure-note/index', { path: '100% & more' }],
   ])('a secure note in folder %j opens its page with the folder', async (folder, _route, query) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const vm = await openVault()

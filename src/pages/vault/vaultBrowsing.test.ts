@@ -303,7 +303,7 @@ describe('fetchVaultTree', () => {
   })
 
   it('takes the folder of the shown route first', async () => {
-    vi.mocked(getCurrentPages).mockReturnValue([{ route: 'pages/vault/index', options: { path: encodeURIComponent('/a/b') } }] as never)
+    vi.mocked(getCurrentPages).mockReturnValue([{ route: 'pages/vault/index', options: { path: '/a/b' } }] as never)
     list.mockResolvedValue(answer([file(1, '/a/b/x.txt')]))
     const vm = page()
     expect(vm.getFolderPathFromRoute({ path: '/q/' })).toBe('q')

@@ -84,16 +84,6 @@ function errorMessage(e: unknown): string {
   return typeof m === 'string' ? m.trim() : ''
 }
 
-function decode(value: unknown): string {
-  const t = value == null ? '' : String(value)
-  try {
-    return decodeURIComponent(t)
-  } catch {
-    // a path that is not URI-encoded is taken as it is
-    return t
-  }
-}
-
 function runAside(fn: () => unknown): void {
   try {
     void Promise.resolve(fn()).catch((e: unknown) => console.warn('vault: row look-up failed', e))
@@ -281,7 +271,7 @@ export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
       q = (pages[pages.length - 1]?.options as Record<string, unknown> | undefined) ?? null
     }
     if (!isObject(q) || q.path === undefined || q.path === null) return ''
-    return trimFolderPath(decode(q.path))
+    return trimFolderPath(String(q.path))
   }
 
   const browsing = {
