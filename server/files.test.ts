@@ -141,6 +141,17 @@ describe('file actions', () => {
     expect((await list()).files.map((f: { path: string }) => f.path).sort()).toEqual(['/a.txt', '/new/sub/b.txt'])
   })
 
+  it('reads a list of ids filling the body limit once, repeats and all', async () => {
+    const [a, b] = await t.seedFiles(token, [{ path: '/', name: 'a.txt' }, { path: '/', name: 'b.txt' }])
+    const repeated = [...Array.from({ length: 120_000 }, () => a.id), b.id]
+    expect((await t.api('POST', '/ipfs/files/move', { token, body: { fileIds: repeated, folderPath: 'kept' } })).data).toEqual({ count: 2, folderPath: '/kept' })
+    const unknown = Array.from({ length: 100_000 }, (_, i) => 10_000_000 + i)
+    for (const [method, path] of [['POST', '/ipfs/files/move'], ['POST', '/ipfs/files/restore'], ['DELETE', '/ipfs/files'], ['DELETE', '/ipfs/files/permanent']]) {
+      expect((await t.api(method, path, { token, body: { fileIds: [a.id, ...unknown], folderPath: 'lost' } })).errorCode).toBe(404)
+    }
+    expect((await list()).files.map((f: { path: string }) => f.path).sort()).toEqual(['/kept/a.txt', '/kept/b.txt'])
+  })
+
   it.each([
     ['all three flags true', { toRecycleBin: true, recycleBin: true, trash: true }, {}, 'bin'],
     ['flags only in the query', {}, { toRecycleBin: 'true', recycleBin: 'true', trash: 'true' }, 'bin'],

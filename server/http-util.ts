@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream'
+import type { FastifyRequest } from 'fastify'
 
 /** A refusal the client shows to the user: HTTP 200 with a non-200 `errorCode`. */
 export class ApiFailure extends Error {
@@ -10,8 +11,15 @@ export class ApiFailure extends Error {
   }
 }
 
-export const fail = (errorCode: number, message: string): never => {
+/** A declared function, not an arrow, so TypeScript narrows after a call. */
+export function fail(errorCode: number, message: string): never {
   throw new ApiFailure(errorCode, message)
+}
+
+/** The client went away before the request was read or answered. */
+export function isClientAbort(request: FastifyRequest): boolean {
+  const raw = request.raw
+  return raw.aborted || raw.readableAborted || raw.socket.destroyed
 }
 
 export const okEnvelope = (data: unknown) => ({ errorCode: 200, errorMessage: '', showType: 0, data })
@@ -108,13 +116,14 @@ export function requireId(body: JsonObject, key: string): number {
 export function requireIdList(body: JsonObject, key: string): number[] {
   const v = body[key]
   if (!Array.isArray(v) || v.length === 0) fail(400, `Field "${key}" must be a non-empty list of file ids`)
-  const ids: number[] = []
+  // A set, not a list search: a 1 MiB body holds some 150,000 ids.
+  const ids = new Set<number>()
   for (const item of v as unknown[]) {
     const id = parseId(item)
     if (id === null) fail(400, `Field "${key}" must be a non-empty list of file ids`)
-    if (!ids.includes(id as number)) ids.push(id as number)
+    ids.add(id as number)
   }
-  return ids
+  return [...ids]
 }
 
 /** true/false given as a boolean or as the text "true"/"false"; undefined when absent. */

@@ -4,7 +4,7 @@ import type { BlobStore } from './blobs.ts'
 import type { Clock } from './clock.ts'
 import type { Control, Fault, LogEntry } from './control.ts'
 import type { Store } from './db.ts'
-import { ApiFailure, failEnvelope, okEnvelope, parseJsonObject, readBody, type JsonObject, type RawBody } from './http-util.ts'
+import { ApiFailure, failEnvelope, isClientAbort, okEnvelope, parseJsonObject, readBody, type JsonObject, type RawBody } from './http-util.ts'
 import { fileRoutes } from './files.ts'
 import { CHUNK_PART_LIMIT, uploadRoutes, type Uploads } from './uploads.ts'
 import { guardianRoutes } from './guardian.ts'
@@ -183,11 +183,6 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
   api.all('/*', (request, reply) => run(request, reply, undefined))
 }
 
-/** The client went away before the request was read or answered. */
-export function isClientAbort(request: FastifyRequest): boolean {
-  const raw = request.raw
-  return raw.aborted || raw.readableAborted || raw.socket.destroyed
-}
 
 export function queryObject(params: URLSearchParams): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {}
