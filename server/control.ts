@@ -150,7 +150,7 @@ export function createControl(): Control {
       const files = body.files ?? []
       if (!Array.isArray(files)) bad('"files" must be a list')
 
-      const folderPaths = (folders as string[]).map(normalizeFolderPath).filter((p) => p !== '')
+      const folderPaths = (folders as string[]).map((p) => normalizeFolderPath(p)).filter((p) => p !== '')
       store.createFolders(
         vaultId,
         folderPaths.flatMap((p) => p.split('/').map((_, i, parts) => parts.slice(0, i + 1).join('/'))),

@@ -250,6 +250,33 @@ describe('control characters', () => {
   })
 })
 
+describe('"." and ".." as names', () => {
+  const dotted = /"\." or "\.\."/
+  it.each([
+    ['a rename to ".."', 'POST', '/ipfs/files/rename', (id: number) => ({ id, newName: '..' })],
+    ['a rename to "."', 'POST', '/ipfs/files/rename', (id: number) => ({ id, newName: ' . ' })],
+    ['a move up the tree', 'POST', '/ipfs/files/move', (id: number) => ({ fileIds: [id], folderPath: '../../etc' })],
+    ['a move through "."', 'POST', '/ipfs/files/move', (id: number) => ({ fileIds: [id], folderPath: 'a/./b' })],
+    ['a folder named ".."', 'POST', '/ipfs/files/folder', () => ({ folderPath: '/docs/ .. /' })],
+    ['a folder named "."', 'POST', '/ipfs/files/folder', () => ({ folderPath: '.' })],
+    ['an upload named ".."', 'POST', '/ipfs/upload/init', () => ({ folderPath: 'docs', fileName: '..', fileId: 'f-dots', fileSize: 4, totalChunks: 1 })],
+    ['an upload into "../x"', 'POST', '/ipfs/upload/init', () => ({ folderPath: '../x', fileName: 'a.txt', fileId: 'f-dots', fileSize: 4, totalChunks: 1 })],
+  ])('refuses %s and changes nothing', async (_, method, path, body) => {
+    const [f] = await t.seedFiles(token, [{ path: '/docs', name: 'kept.txt' }], ['/docs'])
+    const answer = await t.api(method, path, { token, body: body(f.id) })
+    expect(answer).toMatchObject({ errorCode: 400, showType: 2, errorMessage: expect.stringMatching(dotted) })
+    expect((await list()).files).toEqual([f])
+    expect((await t.api('GET', '/ipfs/files/tree', { token })).data.tree.children.map((n: { path: string }) => n.path)).toEqual(['/docs'])
+  })
+
+  it('keeps names that only hold dots among other characters', async () => {
+    const [f] = await t.seedFiles(token, [{ path: '/', name: 'a.txt' }])
+    expect((await t.api('POST', '/ipfs/files/rename', { token, body: { id: f.id, newName: '...' } })).errorCode).toBe(200)
+    expect((await t.api('POST', '/ipfs/files/move', { token, body: { fileIds: [f.id], folderPath: '.hidden/..x' } })).errorCode).toBe(200)
+    expect((await list()).files[0].path).toBe('/.hidden/..x/...')
+  })
+})
+
 describe('gateway ranges', () => {
   const content = '0123456789abcdefghij'
   it.each([

@@ -16,14 +16,21 @@ const MAX_NAME = 255
 const MAX_PATH = 1024
 const MAX_PAGE_SIZE = 1000
 
-/** "a/b" for "/a/b/", " a // b ": segments trimmed, empty ones dropped; "" is the root. */
-export function normalizeFolderPath(text: string): string {
+/** "." and ".." name no file or folder of their own: a path holding them would leave its place. */
+const isDotName = (name: string) => name === '.' || name === '..'
+
+/**
+ * "a/b" for "/a/b/", " a // b ": segments trimmed, empty ones dropped; "" is the root.
+ * `allowDotSegments` only to find a folder stored before such segments were refused.
+ */
+export function normalizeFolderPath(text: string, allowDotSegments = false): string {
   refuseControlCharacters(text, 'Folder path')
-  const path = text
+  const segments = text
     .split('/')
     .map((s) => s.trim())
     .filter((s) => s !== '')
-    .join('/')
+  if (!allowDotSegments && segments.some(isDotName)) fail(400, 'Folder path cannot contain "." or ".." as a folder name')
+  const path = segments.join('/')
   if (path.length > MAX_PATH) fail(400, 'Folder path is too long')
   return path
 }
@@ -37,6 +44,7 @@ export function requireFileName(body: JsonObject, key: string): string {
   if (typeof body[key] === 'string') refuseControlCharacters(body[key] as string, 'File name')
   const name = requireString(body, key, MAX_NAME)
   if (name.includes('/')) fail(400, 'File name cannot contain "/"')
+  if (isDotName(name)) fail(400, 'File name cannot be "." or ".."')
   return name
 }
 
@@ -229,9 +237,9 @@ function deleteForGood(ctx: ApiContext) {
   return { count: ids.length }
 }
 
-function folderPathField(body: JsonObject): string {
+function folderPathField(body: JsonObject, allowDotSegments = false): string {
   if (typeof body.folderPath === 'string') refuseControlCharacters(body.folderPath, 'Folder path')
-  const path = normalizeFolderPath(requireString(body, 'folderPath', MAX_PATH))
+  const path = normalizeFolderPath(requireString(body, 'folderPath', MAX_PATH), allowDotSegments)
   if (path === '') fail(400, 'Field "folderPath" is required')
   if (path.split('/').some((s) => s.length > MAX_NAME)) fail(400, 'Folder name is too long')
   return path
@@ -249,7 +257,8 @@ function createFolder(ctx: ApiContext) {
 }
 
 function deleteFolder(ctx: ApiContext) {
-  const path = folderPathField(ctx.body)
+  // A folder stored under such a name before they were refused can still be removed.
+  const path = folderPathField(ctx.body, true)
   if (ctx.store.folderContentCount(ctx.vaultId, path) > 0) {
     fail(409, 'This folder is not empty (files in the recycle bin count too) and cannot be deleted')
   }
