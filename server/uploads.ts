@@ -9,7 +9,8 @@ import type { Clock } from './clock.ts'
 import type { NewUpload, Store, UploadRow } from './db.ts'
 import { createFileDigests } from './file-digests.ts'
 import { normalizeFolderPath, requireFileName, serializeFile } from './files.ts'
-import { fail, isObject, optionalString, refuseControlCharacters, requireString, type JsonObject } from './http-util.ts'
+import type { Multipart } from '@fastify/multipart'
+import { ApiFailure, fail, isClientAbort, isObject, optionalString, refuseControlCharacters, requireString, type JsonObject } from './http-util.ts'
 import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
 import type { ApiContext, Route } from './routes.ts'
 
@@ -416,7 +417,16 @@ async function uploadChunk(ctx: ApiContext) {
   let failure: unknown = null
   let answer: { uploadId: string; chunkIndex: number; size: number } | null = null
   // Larger buffers than busboy's default: a 5 MiB chunk then crosses in a few pieces.
-  for await (const part of ctx.request.parts({ highWaterMark: READ_BUFFER, fileHwm: READ_BUFFER })) {
+  const parts = ctx.request.parts({ highWaterMark: READ_BUFFER, fileHwm: READ_BUFFER })[Symbol.asyncIterator]()
+  for (;;) {
+    let next: IteratorResult<Multipart>
+    try {
+      next = await parts.next()
+    } catch (err) {
+      return malformedForm(ctx, err)
+    }
+    if (next.done) break
+    const part = next.value
     if (part.type === 'field') {
       fields[part.fieldname] = String(part.value)
       continue
@@ -443,6 +453,14 @@ async function uploadChunk(ctx: ApiContext) {
     return fail(400, 'Part "chunk" is required')
   }
   return answer
+}
+
+/** A form that cannot be read (no boundary, no closing boundary) is the client's fault: one line, and a 400. */
+function malformedForm(ctx: ApiContext, err: unknown): never {
+  if (err instanceof ApiFailure || isClientAbort(ctx.request)) throw err
+  const reason = err instanceof Error ? err.message : String(err)
+  console.warn(`[quilmar-server] POST /ipfs/upload/chunk: a malformed multipart body (${reason})`)
+  return fail(400, `The chunk form could not be read: ${reason}`)
 }
 
 /** The upload a chunk belongs to, once its fields pass. */
