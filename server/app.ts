@@ -8,6 +8,7 @@ import { serveBlob } from './gateway.ts'
 import { failEnvelope, isClientAbort } from './http-util.ts'
 import { ensurePrivateDir, ensurePrivateFile } from './private-fs.ts'
 import { API_BASE, apiPlugin, queryObject, type Services } from './routes.ts'
+import { sitePlugin } from './site.ts'
 import { registerStatic } from './static.ts'
 import { ensureCertificate } from './tls.ts'
 import { createUploads } from './uploads.ts'
@@ -166,6 +167,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       return serveBlob(store, blobs, request, reply, url.pathname.slice('/ipfs/'.length))
     },
   })
+  await app.register(sitePlugin)
   await registerStatic(app, staticDir)
 
   try {
