@@ -41,7 +41,8 @@ const filePath = (row: FileRow): string => (row.folder ? `/${row.folder}/${row.n
 
 /** A file name field, trimmed; refused when it would leave its folder or holds control characters (blanks around it too). */
 export function requireFileName(body: JsonObject, key: string): string {
-  if (typeof body[key] === 'string') refuseControlCharacters(body[key] as string, 'File name')
+  const given = body[key]
+  if (typeof given === 'string') refuseControlCharacters(given, 'File name')
   const name = requireString(body, key, MAX_NAME)
   if (name.includes('/')) fail(400, 'File name cannot contain "/"')
   if (isDotName(name)) fail(400, 'File name cannot be "." or ".."')
@@ -177,7 +178,7 @@ function folderTree(ctx: ApiContext) {
 function ownFilesOrFail(ctx: ApiContext, ids: number[]): FileRow[] {
   const rows = ctx.store.ownFiles(ctx.vaultId, ids)
   if (!rows) fail(404, 'File not found')
-  return rows as FileRow[]
+  return rows
 }
 
 function renameFile(ctx: ApiContext) {
@@ -193,7 +194,7 @@ function moveFiles(ctx: ApiContext) {
   const ids = requireIdList(ctx.body, 'fileIds')
   const raw = optionalString(ctx.body, 'folderPath', MAX_PATH)
   if (raw === undefined) fail(400, 'Field "folderPath" is required ("" for the root)')
-  const folder = normalizeFolderPath(raw as string)
+  const folder = normalizeFolderPath(raw)
   ownFilesOrFail(ctx, ids)
   ctx.store.move(ctx.vaultId, ids, folder)
   return { count: ids.length, folderPath: `/${folder}` }

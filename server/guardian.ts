@@ -31,7 +31,7 @@ function boundedText(body: JsonObject, key: string, max: number, multiLine = fal
   const v = body[key]
   if (v === undefined || v === null) return ''
   if (typeof v !== 'string') fail(400, `Field "${key}" must be text`)
-  const t = (v as string).trim()
+  const t = v.trim()
   if (t.length > max) fail(400, `Field "${key}" is too long`)
   if (!multiLine) return refuseControlCharacters(t, `Field "${key}"`)
   if (NOTE_CONTROL_CHARACTER.test(t)) fail(400, `Field "${key}" cannot contain control characters other than line breaks and tabs`)
@@ -141,13 +141,13 @@ function ownFiles(ctx: ApiContext, body: JsonObject): FileRow[] {
   for (const v of raw) {
     const id = parseId(v)
     if (id === null) fail(400, 'Field "fileIds" must be a list of file ids')
-    if (ids.has(id as number)) continue
+    if (ids.has(id)) continue
     if (ids.size === MAX_FILES) fail(400, 'Too many files')
-    ids.add(id as number)
+    ids.add(id)
   }
   if (ids.size === 0) fail(400, 'Choose at least one file')
   const rows = ctx.store.ownFiles(ctx.vaultId, [...ids])
-  if (!rows) return fail(404, 'File not found')
+  if (!rows) fail(404, 'File not found')
   return rows
 }
 
@@ -162,13 +162,13 @@ function dayCount(body: JsonObject, key: string, fallback: number, min: number, 
 function requireProtocolId(body: JsonObject): number {
   const id = parseId(body.id)
   if (id === null) fail(400, 'Field "id" must be a protocol id')
-  return id as number
+  return id
 }
 
 function requireQueryId(ctx: ApiContext): number {
   const id = parseId(ctx.query.get('id') ?? '')
   if (id === null) fail(400, 'Query "id" must be a protocol id')
-  return id as number
+  return id
 }
 
 // ---- sentinels ----
@@ -252,7 +252,7 @@ function readCapsule(ctx: ApiContext, dateKey: 'deliveryDate' | 'deliveryAt'): {
   const date = text(body[dateKey]).slice(0, 10)
   if (!isCalendarDay(date)) fail(400, `Field "${dateKey}" must be a date such as 2030-01-01`)
   const zone = canonicalTimeZone(boundedText(body, 'deliveryTimezone', 64) || 'UTC')
-  if (zone === null) return fail(400, 'Field "deliveryTimezone" must be a time zone such as Europe/Paris')
+  if (zone === null) fail(400, 'Field "deliveryTimezone" must be a time zone such as Europe/Paris')
   return {
     files,
     fields: {
@@ -310,7 +310,7 @@ function listSubmissions(ctx: ApiContext) {
 
 function protocolOf(ctx: ApiContext, kind: ProtocolKind, id: number): ProtocolRow {
   const row = ctx.store.guardian.get(ctx.vaultId, kind, id)
-  if (!row) return fail(404, kind === 'sentinel' ? PROTOCOL_NOT_FOUND : CAPSULE_NOT_FOUND)
+  if (!row) fail(404, kind === 'sentinel' ? PROTOCOL_NOT_FOUND : CAPSULE_NOT_FOUND)
   return row
 }
 

@@ -69,7 +69,7 @@ export function createUploads(opts: UploadsOptions) {
   /** The caller's live upload; another vault's id reads as unknown. */
   function find(vaultId: number, uploadId: string): UploadRow {
     const row = store.uploads.get(uploadId)
-    if (!row || row.vault_id !== vaultId || isExpired(row)) return fail(404, NOT_FOUND)
+    if (!row || row.vault_id !== vaultId || isExpired(row)) fail(404, NOT_FOUND)
     return row
   }
 
