@@ -8,7 +8,7 @@ import { parseCid } from './cid.ts'
 import { addFile, normalizeFolderPath, serializeFile } from './files.ts'
 import { ApiFailure, isObject, parseJsonObject, readBody, type JsonObject, type RawBody } from './http-util.ts'
 import { PRIVATE_FILE } from './private-fs.ts'
-import type { Services } from './routes.ts'
+import type { Services } from './api-types.ts'
 import { defaultKdfParams, randomSaltHex, readKdfParams, readSalt, registerVault, SECRET_BODY_FIELDS } from './vault.ts'
 
 // Test-mode only: fault injection, a request log and shortcuts to seed state.

@@ -10,7 +10,7 @@ import {
   requireString,
   type JsonObject,
 } from './http-util.ts'
-import type { ApiContext, Route } from './routes.ts'
+import type { ApiContext, Resource } from './api-types.ts'
 
 const MAX_NAME = 255
 const MAX_PATH = 1024
@@ -267,14 +267,17 @@ function deleteFolder(ctx: ApiContext) {
   return { folderPath: `/${path}` }
 }
 
-export const fileRoutes: Route[] = [
-  { method: 'GET', path: '/ipfs/files', handler: listFiles },
-  { method: 'DELETE', path: '/ipfs/files', handler: deleteFiles },
-  { method: 'GET', path: '/ipfs/files/tree', handler: folderTree },
-  { method: 'POST', path: '/ipfs/files/rename', handler: renameFile },
-  { method: 'POST', path: '/ipfs/files/move', handler: moveFiles },
-  { method: 'POST', path: '/ipfs/files/folder', handler: createFolder },
-  { method: 'DELETE', path: '/ipfs/files/folder', handler: deleteFolder },
-  { method: 'POST', path: '/ipfs/files/restore', handler: restoreFiles },
-  { method: 'DELETE', path: '/ipfs/files/permanent', handler: deleteForGood },
-]
+export const fileResource: Resource = {
+  prefix: '/ipfs/files',
+  routes: [
+    { method: 'GET', path: '', handler: listFiles },
+    { method: 'DELETE', path: '', handler: deleteFiles },
+    { method: 'GET', path: '/tree', handler: folderTree },
+    { method: 'POST', path: '/rename', handler: renameFile },
+    { method: 'POST', path: '/move', handler: moveFiles },
+    { method: 'POST', path: '/folder', handler: createFolder },
+    { method: 'DELETE', path: '/folder', handler: deleteFolder },
+    { method: 'POST', path: '/restore', handler: restoreFiles },
+    { method: 'DELETE', path: '/permanent', handler: deleteForGood },
+  ],
+}

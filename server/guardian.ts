@@ -1,6 +1,6 @@
 import type { FileRow, ProtocolFields, ProtocolKind, ProtocolRow, Store } from './db.ts'
 import { fail, isObject, parseFlag, parseId, refuseControlCharacters, type JsonObject } from './http-util.ts'
-import type { ApiContext, Route } from './routes.ts'
+import type { ApiContext, Resource } from './api-types.ts'
 
 // The owner's guardian protocols: sentinels (released after days without a check-in) and time
 // capsules (delivered on a date in a zone), each with the vault files it hands on.
@@ -350,12 +350,22 @@ function editCapsule(ctx: ApiContext) {
   return { timeCapsule: serializeCapsule(ctx.store, protocolOf(ctx, 'timed', id)) }
 }
 
-export const guardianRoutes: Route[] = [
-  { method: 'GET', path: '/vault/submissions-with-files', handler: listSubmissions },
-  { method: 'GET', path: '/dravion/detail', handler: sentinelDetail },
-  { method: 'POST', path: '/dravion/submit', handler: submitSentinel },
-  { method: 'POST', path: '/dravion/edit', handler: editSentinel },
-  { method: 'GET', path: '/time-capsule/detail', handler: capsuleDetail },
-  { method: 'POST', path: '/time-capsule/schedule', handler: scheduleCapsule },
-  { method: 'POST', path: '/time-capsule/edit', handler: editCapsule },
+export const guardianResources: Resource[] = [
+  { prefix: '/vault', routes: [{ method: 'GET', path: '/submissions-with-files', handler: listSubmissions }] },
+  {
+    prefix: '/dravion',
+    routes: [
+      { method: 'GET', path: '/detail', handler: sentinelDetail },
+      { method: 'POST', path: '/submit', handler: submitSentinel },
+      { method: 'POST', path: '/edit', handler: editSentinel },
+    ],
+  },
+  {
+    prefix: '/time-capsule',
+    routes: [
+      { method: 'GET', path: '/detail', handler: capsuleDetail },
+      { method: 'POST', path: '/schedule', handler: scheduleCapsule },
+      { method: 'POST', path: '/edit', handler: editCapsule },
+    ],
+  },
 ]

@@ -12,7 +12,7 @@ import { normalizeFolderPath, requireFileName, serializeFile } from './files.ts'
 import type { Multipart } from '@fastify/multipart'
 import { ApiFailure, fail, isClientAbort, isObject, optionalString, refuseControlCharacters, requireString, type JsonObject } from './http-util.ts'
 import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
-import type { ApiContext, Route } from './routes.ts'
+import type { ApiContext, Resource } from './api-types.ts'
 
 /** The largest chunk a client sends (5 MiB); Android sends 2 MiB. */
 export const MAX_CHUNK = 5_242_880
@@ -501,10 +501,13 @@ function completeThumbnail(ctx: ApiContext) {
   return ctx.uploads.completeThumbnail(row)
 }
 
-export const uploadRoutes: Route[] = [
-  { method: 'POST', path: '/ipfs/upload/init', handler: initUpload },
-  { method: 'GET', path: '/ipfs/upload/status/:uploadId', handler: uploadStatus },
-  { method: 'POST', path: '/ipfs/upload/chunk', handler: uploadChunk, multipart: true },
-  { method: 'POST', path: '/ipfs/upload/thumbnail/complete', handler: completeThumbnail },
-  { method: 'POST', path: '/ipfs/upload/complete', handler: completeUpload },
-]
+export const uploadResource: Resource = {
+  prefix: '/ipfs/upload',
+  routes: [
+    { method: 'POST', path: '/init', handler: initUpload },
+    { method: 'GET', path: '/status/:uploadId', handler: uploadStatus },
+    { method: 'POST', path: '/chunk', handler: uploadChunk, multipart: true },
+    { method: 'POST', path: '/thumbnail/complete', handler: completeThumbnail },
+    { method: 'POST', path: '/complete', handler: completeUpload },
+  ],
+}
