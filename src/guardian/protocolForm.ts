@@ -8,6 +8,7 @@ import {
   collectPhoneContacts, createEmptyPhoneContact, emailListOrBlank, normalizePhoneCountryCode, normalizeEmailList, normalizePhoneContacts, phoneContactsOrBlank, pickFirstFilled,
   type PhoneContact,
 } from './recipientContacts'
+import { text } from '../native/values'
 
 export type EditorMode = 'edit' | 'create'
 export type Translate = (key: string, values?: Record<string, unknown>) => string
@@ -55,10 +56,6 @@ export const TRIGGER_DAYS_STEP = 5
 
 export const sentinelPaths = Object.freeze({ detail: '/dravion/detail', submit: '/dravion/submit', edit: '/dravion/edit' })
 export const capsulePaths = Object.freeze({ detail: '/time-capsule/detail', submit: '/time-capsule/schedule', edit: '/time-capsule/edit' })
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 /** Present and not false, 0 or empty text. */
 function isSet(v: unknown): boolean {
