@@ -3,6 +3,7 @@
 import { markRaw, nextTick, reactive, type Component, type ComponentPublicInstance } from 'vue'
 import { KitError, settle, type KitCallbacks, type KitResult } from './callbacks'
 import { closeAllOverlays } from './overlays'
+import { logFailure } from './diagnostics'
 import type { AppConfigShape, RouteConfig } from './kitConfig'
 import { hasPage, loadPage, setPageSources, type PageSource } from './pageModules'
 
@@ -68,7 +69,7 @@ export function callPageHook(entry: PageEntry | undefined, hook: HookName, arg?:
     try {
       out.push((fn as (a: unknown) => unknown).call(vm, arg))
     } catch (e) {
-      console.error(`[kit] ${hook} of ${entry!.route} failed`, e)
+      logFailure(`kit ${hook} of ${entry!.route}`, e)
     }
   }
   return out
