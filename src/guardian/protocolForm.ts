@@ -8,7 +8,6 @@ import {
   collectPhoneContacts, createEmptyPhoneContact, emailListOrBlank, normalizePhoneCountryCode, normalizeEmailList, normalizePhoneContacts, phoneContactsOrBlank, pickFirstFilled,
   type PhoneContact,
 } from './recipientContacts'
-import { text } from '../native/values'
 
 export type EditorMode = 'edit' | 'create'
 export type Translate = (key: string, values?: Record<string, unknown>) => string
