@@ -7,6 +7,9 @@ import { ApiError } from '@/services/vaultApi'
 import * as api from '@/services/vaultApi'
 import { deleteUploadSession, getUploadSessionControlHandler, getUploadSessionExecutor } from '@/vault/uploadSessionStore'
 import { $, $all, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, topVm, type, until, type Harness } from '@/testing/pageHarness'
+import { useMemoryFileSystemForTests, writeFile } from '@/native/fs'
+import { upsertCacheEntry } from '@/services/cacheIndex'
+import { buildSourcePreviewCacheKey, buildSourcePreviewCachePath } from '@/vault/thumbnailCache'
 import VaultPage from './index.vue'
 
 vi.mock('@/services/vaultApi', async (importOriginal) => {
@@ -133,6 +136,31 @@ describe('paging', () => {
     expect(item('c.pdf').classList).not.toContain('vault-item--checked')
     await tapIn(item('c.pdf'), 'vault-item-check')
     expect(item('c.pdf').classList).toContain('vault-item--checked')
+  })
+  it('a file of an earlier page keeps its cached copy after the next page arrives', async () => {
+    useMemoryFileSystemForTests()
+    const pages = [[{ id: 1, fileName: 'a.jpg', path: '/a.jpg' }], [{ id: 2, fileName: 'b.jpg', path: '/b.jpg' }]]
+    const path = buildSourcePreviewCachePath('fid-1', 'a.jpg', 'image/jpeg')
+    await writeFile(path, new Uint8Array([1, 2]))
+    upsertCacheEntry({ cacheType: 'preview', cacheKey: buildSourcePreviewCacheKey('fid-1', 'a.jpg', 'image/jpeg'), filePath: path, fileSize: 2, ownerKeys: ['fid-1'] })
+    folders = []
+    listIpfsFiles.mockImplementation(async (query) => {
+      const page = Number((query as { page?: unknown }).page)
+      return {
+        errorCode: 200,
+        data: {
+          files: pages[page - 1].map((f) => ({ fileId: `fid-${f.id}`, mimeType: 'image/jpeg', fileSize: 2048, ...f })),
+          pagination: { page, pageSize: 1, total: 2, totalPages: 2 },
+        },
+      }
+    })
+    const vm = await openVault()
+    const node = (name: string) => vm.flattenedTree.find((n: Page) => n.name === name)
+    await until(() => vm.hasCachedMediaPreview(node('a.jpg')))
+    await vm.loadMoreVaultTree()
+    await settle(20)
+    expect(node('b.jpg')).toBeTruthy()
+    expect(vm.hasCachedMediaPreview(node('a.jpg'))).toBe(true)
   })
 })
 
