@@ -173,6 +173,11 @@ export function createAddItem(state: AddItemState, needs: AddItemNeeds) {
       }
     },
 
+    /** When a selection mode starts: no closing animation, and the keyboard goes with the dialog. */
+    hideNewFolderDialogAtOnce(): void {
+      newFolderDialog.hideAtOnce()
+      state.newFolderInputFocus = false
+    },
     openNewFolderDialog(): void {
       state.newFolderName = ''
       state.newFolderInputFocus = false

@@ -400,6 +400,13 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
       concern.restorePreviewTabBar()
     },
 
+    /** As the page goes: the video paused, the preview hidden, the tab bar back. */
+    unloadCachedMediaPreview(): void {
+      concern.pauseActiveCachedMediaPreviewVideo()
+      state.showCachedMediaPreview = false
+      concern.restorePreviewTabBar(true)
+    },
+
     switchCachedMediaPreview(step: number): void {
       const count = state.cachedMediaPreviewItems.length
       if (!count) return

@@ -108,11 +108,7 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
       name: 'cached preview',
       isOpen: () => state.showCachedMediaPreview,
       back: () => preview.closeCachedMediaPreview(),
-      unload() {
-        preview.pauseActiveCachedMediaPreviewVideo()
-        state.showCachedMediaPreview = false
-        preview.restorePreviewTabBar(true)
-      },
+      unload: () => preview.unloadCachedMediaPreview(),
     },
     {
       name: 'file actions',
@@ -134,10 +130,7 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
       // The keyboard goes down first; the dialog closes on a later back.
       back: () => addItem.onNewFolderMaskClick(),
       unload: () => addItem.overlays.newFolderDialog.clearTimer(),
-      hide() {
-        addItem.overlays.newFolderDialog.hideAtOnce()
-        state.newFolderInputFocus = false
-      },
+      hide: () => addItem.hideNewFolderDialogAtOnce(),
     },
     {
       name: 'rename',
