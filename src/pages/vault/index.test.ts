@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pressBackKey, switchTab } from '@/native/router'
-import { getStorageSync } from '@/native/storage'
+import { getStorageSync, setStorageSync } from '@/native/storage'
 import { SESSION_ACTIVE_KEY } from '@/foundation/backgroundLock'
 import { saveAccessToken } from '@/services/secureStore'
 import { ApiError } from '@/services/vaultApi'
@@ -161,6 +161,41 @@ describe('paging', () => {
     await settle(20)
     expect(node('b.jpg')).toBeTruthy()
     expect(vm.hasCachedMediaPreview(node('a.jpg'))).toBe(true)
+  })
+})
+
+describe('what a fresh load and a file-selection request reset', () => {
+  const show = (vm: Page) => (vm.$options.onShow as unknown as ((this: Page) => void)[]).forEach((fn) => fn.call(vm))
+
+  it('a fresh load drops the rows\' loading and cached-copy marks of the last list', async () => {
+    const vm = await openVault()
+    vm.thumbnailIconLoadingMap = { stale: true }
+    vm.cachedPreviewAvailableMap = { stale: true }
+    vm.thumbnailIconSrcMap = { kept: '_doc/t.png' }
+    await vm.fetchVaultTree()
+    await settle()
+    expect(vm.thumbnailIconLoadingMap).toEqual({})
+    expect(vm.cachedPreviewAvailableMap).toEqual({})
+    expect(vm.thumbnailIconSrcMap).toEqual({ kept: '_doc/t.png' })
+  })
+
+  it('showing the page with a pending request reloads from the root, with no search or filter', async () => {
+    const vm = await openVault()
+    vm.goToFolder('Work')
+    vm.searchFileName = 'legacy'
+    vm.searchDraftFileName = 'legacy'
+    vm.selectedFileType = 'other'
+    listIpfsFiles.mockClear()
+    setStorageSync('vault_file_selection_request', { requestId: 'r1', returnUrl: '/pages/guardian/edit?selectionRequestId=r1', selectedFiles: [] })
+    show(vm)
+    await until(() => listIpfsFiles.mock.calls.length === 1 && !vm.isLoadingTree)
+    expect(listIpfsFiles).toHaveBeenCalledWith({ page: 1, pageSize: 20 })
+    expect(vm).toMatchObject({ isFileSelectMode: true, currentFolderPath: '', searchFileName: '', searchDraftFileName: '', selectedFileType: '', hasLoadedVaultTree: true })
+    // the same request on the next show changes nothing
+    listIpfsFiles.mockClear()
+    show(vm)
+    await settle()
+    expect(listIpfsFiles).not.toHaveBeenCalled()
   })
 })
 
