@@ -73,7 +73,7 @@ beforeEach(() => {
   clearStorageSync()
   vi.clearAllMocks()
   // the failing look-ups are logged
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   tree.mockResolvedValue(folderTree())
 })
 

@@ -137,7 +137,7 @@ export function createFileActionsState(): FileActionsState {
   }
 }
 
-/** What file actions read and call of selection; selection calls nothing of file actions. */
+/** What file actions use of selection; selection knows nothing of file actions and only tells its listeners when a mode ends. */
 export type FileActionsSelection = Pick<Selection, 'takeTreeItemTap' | 'getSelectedVaultFiles' | 'exitVaultBatchMode' | 'onVaultBatchModeEnd'>
 
 /** What this concern calls on the page's other concerns. */
