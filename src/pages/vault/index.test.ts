@@ -164,7 +164,7 @@ describe('paging', () => {
   })
 })
 
-describe('what a fresh load and a file-selection request reset', () => {
+describe('what a fresh load and a selection mode reset', () => {
   const show = (vm: Page) => (vm.$options.onShow as unknown as ((this: Page) => void)[]).forEach((fn) => fn.call(vm))
 
   it('a fresh load drops the rows\' loading and cached-copy marks of the last list', async () => {
@@ -177,6 +177,31 @@ describe('what a fresh load and a file-selection request reset', () => {
     expect(vm.thumbnailIconLoadingMap).toEqual({})
     expect(vm.cachedPreviewAvailableMap).toEqual({})
     expect(vm.thumbnailIconSrcMap).toEqual({ kept: '_doc/t.png' })
+  })
+
+  it.each([
+    ['a file-selection request', true],
+    ['a long press into batch mode', false],
+  ])('%s hides the open sheets and dialogs at once', async (_name, fileSelection) => {
+    const vm = await openVault()
+    const node = vm.visibleTreeNodes.find((n: Page) => n.name === 'report.pdf')
+    vm.openMoveFolderDialog({ ...node })
+    vm.openRenameDialog({ ...node })
+    vm.openFileActionSheet(node)
+    vm.openNewFolderDialog()
+    await settle()
+    // the name field holds the keyboard
+    vm.newFolderInputFocus = true
+    if (fileSelection) {
+      setStorageSync('vault_file_selection_request', { requestId: 'r2', returnUrl: '/pages/guardian/edit', selectedFiles: [] })
+      show(vm)
+    } else {
+      vm.triggerTreeItemLongPress(node)
+    }
+    const shown = ['showFileActionSheet', 'showRenameDialog', 'showMoveFolderDialog', 'isFileActionSheetClosing', 'isRenameDialogClosing', 'isMoveFolderDialogClosing']
+    expect(shown.filter((f) => vm[f])).toEqual([])
+    // a request takes the new-folder dialog and its keyboard too; batch mode leaves them
+    expect([vm.showNewFolderDialog, vm.newFolderInputFocus, vm.isNewFolderDialogClosing]).toEqual(fileSelection ? [false, false, false] : [true, true, false])
   })
 
   it('showing the page with a pending request reloads from the root, with no search or filter', async () => {
