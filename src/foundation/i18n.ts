@@ -97,11 +97,22 @@ function shownMessages(): Record<string, string> {
   return other ? messages[other] : messages[currentLocale]
 }
 
+// One arrival per catalogue, however many ask for it: the redraw it brings happens once.
+const arriving = new Map<LocaleCode, Promise<void>>()
+
 /** Fetches a locale's catalogue (the current one by default); what was drawn before it came is drawn again. */
-export async function loadLocaleMessages(locale: LocaleCode = currentLocale): Promise<void> {
-  if (hasMessages(locale)) return
-  await loadMessages(locale)
-  if (locale === currentLocale) notifyLocaleChange()
+export function loadLocaleMessages(locale: LocaleCode = currentLocale): Promise<void> {
+  if (hasMessages(locale)) return Promise.resolve()
+  let arrival = arriving.get(locale)
+  if (!arrival) {
+    arrival = loadMessages(locale)
+      .then(() => {
+        if (locale === currentLocale) notifyLocaleChange()
+      })
+      .finally(() => arriving.delete(locale))
+    arriving.set(locale, arrival)
+  }
+  return arrival
 }
 
 function fetchCurrentMessages(): void {
