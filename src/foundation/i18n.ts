@@ -8,6 +8,7 @@ import {
 import { hasMessages, loadMessages, messages, type LocaleCode } from '../locale'
 import { pageTitleKeys, tabBarRefreshDelays, tabBarTextKeys } from './appConfig'
 import { logFailure } from '../native/diagnostics'
+import { text } from '../native/values'
 
 export type LocaleMode = 'system' | LocaleCode
 export type MessageParams = Record<string, unknown>
@@ -86,7 +87,7 @@ export function formatMessage(template: string, params: unknown = {}): string {
   const p = params as MessageParams
   return template.replace(/\{([A-Za-z0-9_]+)\}/g, (_m, name: string) => {
     const v = Object.prototype.hasOwnProperty.call(p, name) ? p[name] : undefined
-    return v == null ? '' : String(v)
+    return text(v)
   })
 }
 
