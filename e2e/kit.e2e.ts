@@ -142,7 +142,8 @@ describe('a page whose code is fetched on its first visit', () => {
       }).observe(document.body, { childList: true, subtree: true })
     })
     const held: (() => Promise<void>)[] = []
-    await phone.page.route('**/assets/*.js', (route) => { held.push(() => route.continue()) })
+    let holding = true
+    await phone.page.route('**/assets/*.js', (route) => (holding ? void held.push(() => route.continue()) : route.continue()))
 
     const opened = phone.host<string>('navigateTo', '/pages/language/index')
     await expect.poll(() => held.length).toBeGreaterThan(0)
@@ -153,14 +154,15 @@ describe('a page whose code is fetched on its first visit', () => {
     expect(await phone.page.locator('[data-route="pages/language/index"]').count()).toBe(0)
     await shot(phone, 'kit-first-visit-waiting')
 
+    holding = false
     for (const go of held.splice(0)) await go()
-    await phone.page.unroute('**/assets/*.js')
     expect(await opened).toBe('navigateTo:ok')
     expect(await visibleRoute()).toBe('pages/language/index')
     const added = await phone.page.evaluate(() => (window as any).__addedPages as { route: string; text: number }[])
     expect(added.map((a) => a.route)).toEqual(['pages/language/index'])
     expect(added[0].text).toBeGreaterThan(0)
     await shot(phone, 'kit-first-visit-open')
+    await phone.page.unroute('**/assets/*.js')
     expect(phone.errors).toEqual([])
   })
 })

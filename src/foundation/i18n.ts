@@ -8,6 +8,7 @@ import {
 import { hasMessages, loadMessages, messages, type LocaleCode } from '../locale'
 import { pageTitleKeys, tabBarRefreshDelays, tabBarTextKeys } from './appConfig'
 import { logFailure } from '../native/diagnostics'
+import { text } from '../native/values'
 
 export type LocaleMode = 'system' | LocaleCode
 export type MessageParams = Record<string, unknown>
@@ -86,7 +87,7 @@ export function formatMessage(template: string, params: unknown = {}): string {
   const p = params as MessageParams
   return template.replace(/\{([A-Za-z0-9_]+)\}/g, (_m, name: string) => {
     const v = Object.prototype.hasOwnProperty.call(p, name) ? p[name] : undefined
-    return v == null ? '' : String(v)
+    return text(v)
   })
 }
 
@@ -97,11 +98,22 @@ function shownMessages(): Record<string, string> {
   return other ? messages[other] : messages[currentLocale]
 }
 
+// One arrival per catalogue, however many ask for it: the redraw it brings happens once.
+const arriving = new Map<LocaleCode, Promise<void>>()
+
 /** Fetches a locale's catalogue (the current one by default); what was drawn before it came is drawn again. */
-export async function loadLocaleMessages(locale: LocaleCode = currentLocale): Promise<void> {
-  if (hasMessages(locale)) return
-  await loadMessages(locale)
-  if (locale === currentLocale) notifyLocaleChange()
+export function loadLocaleMessages(locale: LocaleCode = currentLocale): Promise<void> {
+  if (hasMessages(locale)) return Promise.resolve()
+  let arrival = arriving.get(locale)
+  if (!arrival) {
+    arrival = loadMessages(locale)
+      .then(() => {
+        if (locale === currentLocale) notifyLocaleChange()
+      })
+      .finally(() => arriving.delete(locale))
+    arriving.set(locale, arrival)
+  }
+  return arrival
 }
 
 function fetchCurrentMessages(): void {
