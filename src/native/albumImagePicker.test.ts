@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readFile, useMemoryFileSystemForTests } from './fs'
 import { initProfile } from './profile'
 import { chooseImage, setImageSourceForTests } from './albumImagePicker'
-import { isAppVisible } from './app'
+import { isAppVisible } from './appLifecycle'
 
 beforeEach(() => {
   useMemoryFileSystemForTests()

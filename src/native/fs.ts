@@ -351,7 +351,7 @@ function notifyChange(path: string, bytes: Uint8Array<ArrayBuffer> | null): void
     try {
       l(path, bytes)
     } catch (e) {
-      console.error(e)
+      logFailure('kit file change listener', e)
     }
   }
 }

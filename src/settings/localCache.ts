@@ -11,13 +11,14 @@ export const uploadSessionsKey = 'vault_upload_sessions_v1'
 
 const TEMP_ROOT = '_temp'
 
-function text(v: unknown): string {
+/** A string field trimmed; any other value as "". */
+function trimmedString(v: unknown): string {
   return typeof v === 'string' ? v.trim() : ''
 }
 
 /** A stored session that may still run: not deleted, not done, and not ended unless paused. */
 function mayResume(session: Record<string, unknown>): boolean {
-  const state = text(session.state)
+  const state = trimmedString(session.state)
   if (state === 'deleted' || state === 'success') return false
   return session.finished !== true || state === 'paused'
 }
@@ -35,10 +36,10 @@ export function pendingUploadFilePaths(stored: unknown): string[] {
   for (const session of stored) {
     if (!isObject(session) || !mayResume(session) || !Array.isArray(session.items)) continue
     for (const item of session.items) {
-      if (!isObject(item) || text(item.status) === 'success') continue
-      for (const f of ITEM_PATH_FIELDS) if (text(item[f])) out.add(text(item[f]))
-      if (isObject(item.raw)) for (const f of RAW_PATH_FIELDS) if (text(item.raw[f])) out.add(text(item.raw[f]))
-      if (isObject(item.stagedUpload) && text(item.stagedUpload.encryptedPath)) out.add(text(item.stagedUpload.encryptedPath))
+      if (!isObject(item) || trimmedString(item.status) === 'success') continue
+      for (const f of ITEM_PATH_FIELDS) if (trimmedString(item[f])) out.add(trimmedString(item[f]))
+      if (isObject(item.raw)) for (const f of RAW_PATH_FIELDS) if (trimmedString(item.raw[f])) out.add(trimmedString(item.raw[f]))
+      if (isObject(item.stagedUpload) && trimmedString(item.stagedUpload.encryptedPath)) out.add(trimmedString(item.stagedUpload.encryptedPath))
     }
   }
   return [...out]

@@ -13,6 +13,7 @@ import {
   type StagedUpload, type ThumbnailUploadPlan, type UploadSession,
 } from './uploadSessionStore'
 import { toSafeFileName, type UploadFileRecord } from './uploadTypes'
+import { text } from '../native/values'
 
 export const ANDROID_CHUNK_SIZE = 2_097_152
 export const DEFAULT_CHUNK_SIZE = 5_242_880
@@ -147,10 +148,6 @@ export interface ChunkedUploadNeeds {
 type Rec = Record<string, unknown>
 
 const isRecord = (v: unknown): v is Rec => isMap(v)
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function nonEmpty(v: unknown): string {
   return typeof v === 'string' && v !== '' ? v : ''
