@@ -241,6 +241,14 @@ describe('looks', () => {
     await tap(phone, 'appearance-row-app-icon')
     await byId(phone, 'app-icon-page').waitFor()
     await shot(phone, `app-icon-page-${look}`)
+    // Both artwork buttons show their whole label: nothing cut at the sides or below the line.
+    const labels = await phone.page.evaluate(() => ['app-icon-choose-image', 'app-icon-remove-image'].map((id) => {
+      const label = document.querySelector(`[data-testid="${id}"] .common-button__content`) as HTMLElement
+      return { id, cut: label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight, text: label.textContent?.trim() }
+    }))
+    expect(labels.filter((l) => l.cut)).toEqual([])
+    await byId(phone, 'app-icon-choose-image').scrollIntoViewIfNeeded()
+    await shot(phone, `app-icon-artwork-buttons-${look}`)
     await byId(phone, 'app-icon-name-input').scrollIntoViewIfNeeded()
     await shot(phone, `app-icon-page-bottom-${look}`)
     expect(phone.errors).toEqual([])

@@ -98,7 +98,7 @@ describe('writing a note', () => {
 
   it('opened from the folder "x y", stores "My note 2024.txt" there with the bytes as typed', async () => {
     await openNoteFrom(phone, 'x y')
-    expect((await top(phone))?.options).toEqual({ path: 'x%20y' })
+    expect((await top(phone))?.options).toEqual({ path: 'x y' })
 
     const body = 'First line\n  indented 笔记 🔐\n\nlast line'
     await write(phone, 'secure-note-title', 'My: note/2024')

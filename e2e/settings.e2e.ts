@@ -82,7 +82,7 @@ describe('settings tab', () => {
     await openSettings(phone)
     await tap(phone, 'settings-lock-vault')
     await expect.poll(() => phone.pages()).toEqual([
-      { route: 'pages/pin/index', options: { mode: 'unlock', successUrl: encodeURIComponent(VAULT) } },
+      { route: 'pages/pin/index', options: { mode: 'unlock', successUrl: VAULT } },
     ])
     expect(await token(phone)).toBe('')
     await typePin(phone)

@@ -322,7 +322,7 @@ describe('picking files for a guardian editor', () => {
     await phone.page.getByTestId('vault-select-done').click()
 
     await expect.poll(async () => (await top(phone))?.route).toBe('pages/guardian-sentinel/index')
-    expect((await top(phone))?.options).toEqual({ selectionRequestId: encodeURIComponent(requestId) })
+    expect((await top(phone))?.options).toEqual({ selectionRequestId: requestId })
     const result = await storedResult<{ requestId: string; files: { id: number; name: string }[] }>()
     expect(result.requestId).toBe(requestId)
     const order = [readme, cat].sort((a, b) => a.id - b.id)

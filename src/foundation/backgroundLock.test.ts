@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '../native'
 import {
   LOCK_BYPASS_KEY, LOCK_PENDING_KEY, TOAST_SUPPRESS_UNTIL_KEY, TRANSFER_ACTIVE_KEY,
-  consumeBackgroundLockPending, getBackgroundLockBypass, getBackgroundTransferActive, isSuppressedAuthMessage,
-  setBackgroundLockBypass, setBackgroundTransferActive, suppressAuthToasts,
+  blockBackgroundLockBypass, consumeBackgroundLockPending, getBackgroundLockBypass, getBackgroundTransferActive, isSuppressedAuthMessage,
+  releaseBackgroundLockBypass, setBackgroundLockBypass, setBackgroundTransferActive, suppressAuthToasts,
 } from './backgroundLock'
 
 const NOW = 1_700_000_000_000
@@ -57,6 +57,46 @@ describe('record lifetimes', () => {
     setBackgroundLockBypass({ ttlMs: 600_000 })
     setBackgroundLockBypass({ ttlMs: 30_000 })
     expect(getBackgroundLockBypass()?.expiresAt).toBe(NOW + 30_000)
+  })
+})
+
+describe('ending a bypass early', () => {
+  const G = 'vault-preview-cached-media-group'
+  it.each([
+    ['its reason', G, G, null],
+    ['one of its reasons', G, [G, 'vault-preview-cached-media-swipe'], null],
+    ['another reason', 'app-icon-choose-image', G, 'app-icon-choose-image'],
+    ['no reason at all', G, [], G],
+  ])('a release naming %s', (_, setReason, released, left) => {
+    setBackgroundLockBypass({ reason: setReason, ttlMs: 600_000 })
+    releaseBackgroundLockBypass(released as string | string[])
+    expect(getBackgroundLockBypass()?.reason ?? null).toBe(left)
+  })
+
+  it('a release by record ends that record only, not a later one set for the same reason', () => {
+    const first = setBackgroundLockBypass({ reason: 'vault-open-document', ttlMs: 600_000 })
+    vi.setSystemTime(NOW + 5)
+    setBackgroundLockBypass({ reason: 'vault-open-document', ttlMs: 600_000 })
+    releaseBackgroundLockBypass(first)
+    expect(getBackgroundLockBypass()?.expiresAt).toBe(NOW + 5 + 600_000)
+    releaseBackgroundLockBypass({ reason: 'vault-open-document', expiresAt: NOW + 5 + 600_000 })
+    expect(getBackgroundLockBypass()).toBeNull()
+  })
+
+  it('while a block is held no bypass counts, old or new; after the last release they count again', () => {
+    setBackgroundLockBypass({ reason: 'vault-open-document', ttlMs: 600_000 })
+    const releaseA = blockBackgroundLockBypass()
+    expect(getStorageSync(LOCK_BYPASS_KEY)).toBe('')
+    setBackgroundLockBypass({ reason: 'vault-choose-file', ttlMs: 30_000 })
+    expect(getBackgroundLockBypass()).toBeNull()
+    const releaseB = blockBackgroundLockBypass()
+    releaseA()
+    releaseA()
+    setBackgroundLockBypass({ reason: 'vault-choose-file', ttlMs: 30_000 })
+    expect(getBackgroundLockBypass()).toBeNull()
+    releaseB()
+    setBackgroundLockBypass({ reason: 'vault-choose-file', ttlMs: 30_000 })
+    expect(getBackgroundLockBypass()?.reason).toBe('vault-choose-file')
   })
 })
 

@@ -51,7 +51,42 @@ export function setBackgroundLockBypass(opts?: RecordOptions): BackgroundLockByp
 export function clearBackgroundLockBypass(): void {
   removeStorageSync(LOCK_BYPASS_KEY)
 }
+
+/**
+ * Ends a bypass whose viewer has closed: the very record given, or one set for any of the reasons
+ * given. A bypass set since for something else stays.
+ */
+export function releaseBackgroundLockBypass(which: BackgroundLockBypass | string | readonly string[]): void {
+  const value = getStorageSync<unknown>(LOCK_BYPASS_KEY)
+  if (!value || typeof value !== 'object') return
+  const stored = value as Partial<BackgroundLockBypass>
+  const matches = typeof which === 'string' || Array.isArray(which)
+    ? ([] as string[]).concat(which).includes(String(stored.reason ?? ''))
+    : stored.reason === (which as BackgroundLockBypass).reason && stored.expiresAt === (which as BackgroundLockBypass).expiresAt
+  if (matches) removeStorageSync(LOCK_BYPASS_KEY)
+}
+
+// Pages that show a secret hold this while open: no bypass may keep them on screen past a hide.
+const bypassBlockers = new Set<symbol>()
+
+/**
+ * Until the returned release is called, every bypass counts as none (the one stored now is
+ * removed, as is any set meanwhile), so leaving the foreground locks the vault.
+ */
+export function blockBackgroundLockBypass(): () => void {
+  const holder = Symbol('bypass-blocker')
+  bypassBlockers.add(holder)
+  clearBackgroundLockBypass()
+  return () => {
+    bypassBlockers.delete(holder)
+  }
+}
+
 export function getBackgroundLockBypass(): BackgroundLockBypass | null {
+  if (bypassBlockers.size) {
+    clearBackgroundLockBypass()
+    return null
+  }
   return readRecord(LOCK_BYPASS_KEY)
 }
 

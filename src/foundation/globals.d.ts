@@ -14,6 +14,8 @@ declare module 'vue' {
     $getAppLocaleMode(): LocaleMode
     /** Native title of a route, of the component's own route when none is given. */
     $applyPageTitle(route?: string): void
+    /** 0 when the component is made, one more after each locale notification since; `$tt` reads it. */
+    readonly __i18nVersion: number
 
     $toast: ToastApi
 

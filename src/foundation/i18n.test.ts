@@ -231,6 +231,19 @@ describe('locale mixin on pages', () => {
     expect(top().title).toBe('Vault')
   })
 
+  it('each component counts the notifications since it was made, from 0', async () => {
+    const first = made['pages/index/index']
+    expect(first.__i18nVersion).toBe(0)
+    notifyLocaleChange()
+    setAppLocale('en')
+    expect(first.__i18nVersion).toBe(2)
+    await navigateTo({ url: '/pages/trash/index' })
+    const later = made['pages/trash/index']
+    expect(later.__i18nVersion).toBe(0)
+    notifyLocaleChange()
+    expect([first.__i18nVersion, later.__i18nVersion]).toEqual([3, 1])
+  })
+
   it('a failing listener does not stop the title from being set', () => {
     const off = onLocaleChange(() => { throw new Error('boom') })
     setAppLocale('en')

@@ -211,6 +211,12 @@ function ownRoute(vm: unknown): string {
   }
 }
 
+/** What the locale mixin adds to every component. */
+interface I18nComponent {
+  __i18nBase?: number
+  readonly __i18nVersion?: number
+}
+
 /**
  * Restores the mode and installs the properties and the mixin every component gets. Components
  * only read the locale; `notifyLocaleChange` and the page show are the one owner of the tab texts
@@ -229,7 +235,11 @@ export function installI18n(app: App): void {
   scheduleTabBarTexts()
 
   const g = app.config.globalProperties as Record<string, unknown>
-  g.$tt = translate
+  g.$tt = function (this: I18nComponent | undefined, key: unknown, params?: unknown): string {
+    // Reading the component's version ties whatever it draws with the text to the next change.
+    void this?.__i18nVersion
+    return translate(key, params)
+  }
   g.$setAppLocale = setAppLocale
   g.$getAppLocale = getAppLocale
   g.$getAppLocaleMode = getAppLocaleMode
@@ -238,6 +248,15 @@ export function installI18n(app: App): void {
   }
 
   app.mixin({
+    beforeCreate(this: I18nComponent) {
+      this.__i18nBase = revision.value
+    },
+    computed: {
+      /** 0 when the component is made, one more after each locale notification since. */
+      __i18nVersion(this: I18nComponent): number {
+        return revision.value - (this.__i18nBase ?? 0)
+      },
+    },
     // Only pages are shown: the phone's language may have changed while the app was away.
     onShow(this: ComponentPublicInstance) {
       if (refreshLocale()) {

@@ -1,7 +1,7 @@
 // The one way into the in-app web page, and the address rules it shares with that page.
 import { KitError, navigateTo, type KitResult } from '../native'
 
-export const errorIconPath = '/static/icons/error.svg'
+export { errorIconPath } from './iconPaths'
 
 const WEBVIEW_ROUTE = '/pages/webview/index'
 

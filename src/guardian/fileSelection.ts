@@ -6,6 +6,7 @@ import { getStorageSync, removeStorageSync, setStorageSync, storageKeys } from '
 import { switchTab } from '../native/router'
 import { logFailure } from '../native/diagnostics'
 import { text } from '../native/values'
+import type { FileSelectionDraft } from './protocolForm'
 
 export const fileSelectionRequestKey = 'vault_file_selection_request'
 export const fileSelectionResultKey = 'vault_file_selection_result'
@@ -168,7 +169,7 @@ export type StartSelectionOutcome = 'switched' | 'store-failed' | 'switch-failed
  * Parks the form as a draft, leaves the request for the vault tab and switches to it. A draft
  * already written stays when a later step fails; a request is taken back when the switch fails.
  */
-export async function startFileSelection(handoff: EditorHandoff, draft: Record<string, unknown>, selectedFiles: unknown[]): Promise<StartSelectionOutcome> {
+export async function startFileSelection(handoff: EditorHandoff, draft: FileSelectionDraft, selectedFiles: unknown[]): Promise<StartSelectionOutcome> {
   const requestId = createFileSelectionRequestId(handoff.prefix)
   try {
     setStorageSync(getFileSelectionDraftKey(handoff, requestId), draft)

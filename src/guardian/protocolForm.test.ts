@@ -4,7 +4,7 @@ import { parseUrl } from '@/native/router'
 import {
   applyCapsuleDetail, applySelectionResult, applySentinelDetail, buildCapsuleDraft, buildSentinelDraft, buildTimeZoneOptions, checkCapsule,
   checkSentinel, newCapsuleForm, newSentinelForm, normalizeDeliveryDate, pickCapsuleDetail, pickSentinelDetail, readCapsuleQuery,
-  readSentinelQuery, restoreCapsuleDraft, restoreSentinelDraft, selectedFileTexts,
+  readSentinelQuery, restoreCapsuleDraft, restoreSentinelDraft, selectedFileDesc, selectedFileTitle,
 } from './protocolForm'
 
 const en = messages.en as Record<string, string>
@@ -196,8 +196,13 @@ describe('zones, dates and the file row', () => {
     expect(normalizeDeliveryDate(v)).toBe(want)
   })
 
-  it('the file row names the count and the first two files', () => {
-    expect(selectedFileTexts([file(1, 'a.pdf'), { fileId: 'b-id' }, file(3)], t)).toEqual({ title: '3 files selected', desc: 'a.pdf、b-id' })
-    expect(selectedFileTexts([], t)).toEqual({ title: 'No files selected', desc: 'Tap to choose files from your vault.' })
+  it.each([
+    [[file(1, 'a.pdf'), { fileId: 'b-id' }, file(3)], '3 files selected', 'a.pdf、b-id'],
+    [[file(1, 'a.pdf'), 'not a file'], '1 files selected', 'a.pdf'],
+    [[], 'No files selected', 'Tap to choose files from your vault.'],
+    [null, 'No files selected', 'Tap to choose files from your vault.'],
+  ])('the file row for %j: %j over %j', (files, title, desc) => {
+    expect(selectedFileTitle(files, t)).toBe(title)
+    expect(selectedFileDesc(files, t)).toBe(desc)
   })
 })

@@ -40,6 +40,58 @@ export interface CapsuleForm extends CommonForm {
   timeZoneOptions: string[]
 }
 
+/**
+ * A guardian editor's whole form, field by field under the names of its data, parked while the
+ * owner picks files on the vault tab. The capsule's zone list is rebuilt on return, not parked.
+ */
+export type FileSelectionDraft = { [K in keyof SentinelForm]: SentinelForm[K] } | Omit<CapsuleForm, 'timeZoneOptions'>
+
+/** A recipient phone as the server takes it: with its full number. */
+export type SentContact = PhoneContact & { fullNumber: string }
+
+/** The body of "/dravion/submit" and "/dravion/edit", in the order the server reads it. */
+export interface SentinelProtocolRequest {
+  fileId: RecordId
+  fileIds: RecordId[]
+  name: string
+  beneficiaryEmail: string
+  beneficiaryEmails: string[]
+  unlockPhone: string
+  unlockPhones: string[]
+  unlockPhoneContacts: SentContact[]
+  unlock_phone_contacts: SentContact[]
+  escalationDays: number
+  authorizeManualIntervention: boolean
+  inactivityTriggerDays: number
+  personalNote: string
+  /** The trimmed name again, only when it is not empty. */
+  protocolName?: string
+  /** Edit mode only. */
+  id?: string
+}
+
+/** The body of "/time-capsule/schedule" and "/time-capsule/edit", in the order the server reads it. */
+export interface TimeCapsuleRequest {
+  fileIds: RecordId[]
+  name: string
+  beneficiaryEmail: string
+  beneficiaryEmails: string[]
+  beneficiaryPhone: string
+  beneficiaryPhones: string[]
+  beneficiaryPhoneContacts: SentContact[]
+  beneficiary_phone_contacts: SentContact[]
+  claimWindowDays: number
+  authorizeBackup: boolean
+  /** Edit mode only. */
+  deliveryAt?: string
+  deliveryTimezone: string
+  personalNote: string
+  /** Edit mode only, last. */
+  id?: string
+  /** Create mode only, last. */
+  deliveryDate?: string
+}
+
 export const DEFAULT_TRIGGER_DAYS = 90
 export const DEFAULT_ESCALATION_DAYS = 7
 export const DEFAULT_CLAIM_WINDOW_DAYS = 7
@@ -182,7 +234,7 @@ export function readCapsuleQuery(query: Query, translate: Translate, deviceZone:
 
 // ---- drafts ----
 
-export function buildSentinelDraft(f: SentinelForm): Record<string, unknown> {
+export function buildSentinelDraft(f: SentinelForm): FileSelectionDraft {
   return {
     mode: f.mode, submissionId: f.submissionId, fileId: f.fileId, fileIds: f.fileIds, selectedFiles: f.selectedFiles,
     protocolName: f.protocolName, beneficiaryEmails: f.beneficiaryEmails, phoneNumbers: f.phoneNumbers,
@@ -191,7 +243,7 @@ export function buildSentinelDraft(f: SentinelForm): Record<string, unknown> {
   }
 }
 
-export function buildCapsuleDraft(f: CapsuleForm): Record<string, unknown> {
+export function buildCapsuleDraft(f: CapsuleForm): FileSelectionDraft {
   return {
     mode: f.mode, submissionId: f.submissionId, fileIds: f.fileIds, selectedFiles: f.selectedFiles,
     protocolName: f.protocolName, beneficiaryEmails: f.beneficiaryEmails, phoneNumbers: f.phoneNumbers,
@@ -349,22 +401,22 @@ export function applyCapsuleDetail(value: unknown, form: CapsuleForm, translate:
 
 // ---- sending ----
 
-export type SendCheck =
+export type SendCheck<B = SentinelProtocolRequest | TimeCapsuleRequest> =
   | { ok: false; key: string; icon: 'error' | 'warning' }
-  | { ok: true; path: string; body: Record<string, unknown> }
+  | { ok: true; path: string; body: B }
 
 interface Recipients {
   emails: string[]
-  contacts: PhoneContact[]
+  contacts: SentContact[]
   numbers: string[]
 }
 
 function recipientsOf(form: CommonForm): Recipients {
-  const contacts = normalizePhoneContacts(form.phoneNumbers)
-  return { emails: normalizeEmailList(form.beneficiaryEmails), contacts, numbers: contacts.map((c) => c.fullNumber as string) }
+  const contacts = normalizePhoneContacts(form.phoneNumbers).map((c) => ({ ...c, fullNumber: c.fullNumber ?? '' }))
+  return { emails: normalizeEmailList(form.beneficiaryEmails), contacts, numbers: contacts.map((c) => c.fullNumber) }
 }
 
-export function checkSentinel(form: SentinelForm): SendCheck {
+export function checkSentinel(form: SentinelForm): SendCheck<SentinelProtocolRequest> {
   const submissionId = form.submissionId.trim()
   const ids = collectFileRecordIds(form.selectedFiles)
   const firstId = ids.length ? ids[0] : normalizeFileRecordId(form.fileId)
@@ -375,7 +427,7 @@ export function checkSentinel(form: SentinelForm): SendCheck {
   if (!r.emails.length) return { ok: false, key: 'guardianSentinel.validation.emailRequired', icon: 'warning' }
   if (!r.numbers.length) return { ok: false, key: 'guardianSentinel.validation.phoneRequired', icon: 'warning' }
   const name = form.protocolName.trim()
-  const body: Record<string, unknown> = {
+  const body: SentinelProtocolRequest = {
     fileId: firstId,
     fileIds: ids.length ? ids : [firstId],
     name,
@@ -395,7 +447,7 @@ export function checkSentinel(form: SentinelForm): SendCheck {
   return { ok: true, path: edit ? sentinelPaths.edit : sentinelPaths.submit, body }
 }
 
-export function checkCapsule(form: CapsuleForm, deviceZone: string): SendCheck {
+export function checkCapsule(form: CapsuleForm, deviceZone: string): SendCheck<TimeCapsuleRequest> {
   const submissionId = form.submissionId.trim()
   const fromFiles = collectFileRecordIds(form.selectedFiles)
   const ids = fromFiles.length ? fromFiles : form.fileIds.map(normalizeFileRecordId).filter((id) => id !== '')
@@ -405,7 +457,7 @@ export function checkCapsule(form: CapsuleForm, deviceZone: string): SendCheck {
   if (!ids.length) return { ok: false, key: 'guardianCapsule.validation.missingFile', icon: 'error' }
   if (!r.emails.length) return { ok: false, key: 'guardianCapsule.validation.emailRequired', icon: 'warning' }
   if (!r.numbers.length) return { ok: false, key: 'guardianCapsule.validation.phoneRequired', icon: 'warning' }
-  const body: Record<string, unknown> = {
+  const body: TimeCapsuleRequest = {
     fileIds: ids,
     name: form.protocolName.trim(),
     beneficiaryEmail: r.emails[0],
@@ -416,19 +468,27 @@ export function checkCapsule(form: CapsuleForm, deviceZone: string): SendCheck {
     beneficiary_phone_contacts: r.contacts.map((c) => ({ ...c })),
     claimWindowDays: form.claimWindowDays,
     authorizeBackup: form.allowBackupRecipient,
+    ...(edit ? { deliveryAt: form.selectedDate } : {}),
+    deliveryTimezone: (form.selectedTimeZone || deviceZone || defaultTimeZone).trim(),
+    personalNote: form.personalNote.trim(),
+    ...(edit ? { id: submissionId } : { deliveryDate: form.selectedDate }),
   }
-  if (edit) body.deliveryAt = form.selectedDate
-  body.deliveryTimezone = (form.selectedTimeZone || deviceZone || defaultTimeZone).trim()
-  body.personalNote = form.personalNote.trim()
-  if (edit) body.id = submissionId
-  else body.deliveryDate = form.selectedDate
   return { ok: true, path: edit ? capsulePaths.edit : capsulePaths.submit, body }
 }
 
-/** "{count} files selected" / the first two names, as the file row shows them. */
-export function selectedFileTexts(files: unknown[], translate: Translate): { title: string; desc: string } {
-  const list = Array.isArray(files) ? files.filter(isObject) : []
-  if (!list.length) return { title: translate('guardianFileSelect.emptyTitle'), desc: translate('guardianFileSelect.emptyDesc') }
-  const names = list.slice(0, 2).map((f) => text(f.name) || text(f.fileId))
-  return { title: translate('guardianFileSelect.selectedCount', { count: list.length }), desc: names.join('、') }
+function fileEntries(files: unknown): Fields[] {
+  return Array.isArray(files) ? files.filter(isObject) : []
+}
+
+/** The file row's title: "{count} files selected", or "No files selected". */
+export function selectedFileTitle(files: unknown, translate: Translate): string {
+  const list = fileEntries(files)
+  return list.length ? translate('guardianFileSelect.selectedCount', { count: list.length }) : translate('guardianFileSelect.emptyTitle')
+}
+
+/** The file row's line under it: the first two names (else file ids) joined with "、", or the hint to choose. */
+export function selectedFileDesc(files: unknown, translate: Translate): string {
+  const list = fileEntries(files)
+  if (!list.length) return translate('guardianFileSelect.emptyDesc')
+  return list.slice(0, 2).map((f) => text(f.name) || text(f.fileId)).join('、')
 }

@@ -8,6 +8,7 @@ import { baseName, sha256HexOf } from './album'
 import { getAppLocaleSetting } from './device'
 import DocumentViewer from './DocumentViewer.vue'
 import { registerOverlay } from './overlays'
+import { logFailure } from './diagnostics'
 
 export interface OpenDocumentOptions extends KitCallbacks {
   filePath: string
@@ -133,10 +134,28 @@ export function openDocument(opts: OpenDocumentOptions): Promise<KitResult> {
   })
 }
 
+const closeListeners = new Set<() => void>()
+
+/** Calls `listener` whenever a shown document is closed (by the owner, a lock or the next opening); returns its remover. */
+export function onDocumentViewerClose(listener: () => void): () => void {
+  closeListeners.add(listener)
+  return () => {
+    closeListeners.delete(listener)
+  }
+}
+
 export function closeDocumentViewer(): void {
   const doc = documentViewerState.doc
   documentViewerState.doc = null
   if (doc?.url) URL.revokeObjectURL(doc.url)
+  if (!doc) return
+  for (const listener of [...closeListeners]) {
+    try {
+      listener()
+    } catch (e) {
+      logFailure('document close listener', e)
+    }
+  }
 }
 
 registerOverlay(closeDocumentViewer)

@@ -7,6 +7,7 @@ vi.mock('./secureStore', () => ({
   loadPinCode: vi.fn(),
   loadPatternCode: vi.fn(),
   loadMasterCode: vi.fn(),
+  loadAccessToken: vi.fn(),
 }))
 vi.mock('../native', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../native')>()),
@@ -27,6 +28,7 @@ interface Held {
   pin?: string | Error
   pattern?: string | Error
   master?: string | Error
+  token?: string | Error
 }
 
 function hold(h: Held): void {
@@ -40,6 +42,7 @@ function hold(h: Held): void {
   vi.mocked(store.loadPinCode).mockImplementation(load(h.pin))
   vi.mocked(store.loadPatternCode).mockImplementation(load(h.pattern))
   vi.mocked(store.loadMasterCode).mockImplementation(load(h.master))
+  vi.mocked(store.loadAccessToken).mockImplementation(load(h.token))
 }
 
 const SEED = 'alpha beta gamma'
@@ -61,6 +64,17 @@ describe('resolveUnlockRoute', () => {
   ])('%s', async (_name, held, route) => {
     hold(held)
     expect(await resolveUnlockRoute({ successUrl: '/pages/vault/index' })).toBe(route)
+  })
+
+  it.each<[string, boolean | undefined, Held, string]>([
+    ['asked for, a stored token leads home', true, { seed: SEED, pin: 'h1', token: 'tok' }, '/pages/vault/index'],
+    ['asked for, without a token the unlock page', true, { seed: SEED, pin: 'h1' }, `/pages/pin/index?mode=unlock&successUrl=${HOME}`],
+    ['asked for, an unreadable token counts as none', true, { seed: SEED, pin: 'h1', token: broken }, `/pages/pin/index?mode=unlock&successUrl=${HOME}`],
+    ['not asked for, a token left behind does not skip the unlock', undefined, { seed: SEED, pin: 'h1', token: 'tok' }, `/pages/pin/index?mode=unlock&successUrl=${HOME}`],
+    ['turned off, the same', false, { seed: SEED, bio: true, token: 'tok' }, `/pages/unlock/biometrics?mode=unlock&successUrl=${HOME}`],
+  ])('includeToken %s', async (_name, includeToken, held, route) => {
+    hold(held)
+    expect(await resolveUnlockRoute({ includeToken, successUrl: '/pages/vault/index' })).toBe(route)
   })
 
   it('carries the success URL as one encoded component, the vault home by default', async () => {

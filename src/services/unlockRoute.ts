@@ -5,6 +5,7 @@ import { tabRoutes as appTabRoutes } from '../foundation/appConfig'
 import {
   getAuthMethod,
   isBiometricEnabled,
+  loadAccessToken,
   loadMasterCode,
   loadPatternCode,
   loadPinCode,
@@ -53,9 +54,19 @@ function quietlySync<T>(read: () => T, fallback: T): T {
   }
 }
 
-export async function resolveUnlockRoute(options: { successUrl?: string } = {}): Promise<string> {
+export interface UnlockRouteOptions {
+  /**
+   * A stored access token leads straight to the vault home. Off unless asked for: the callers
+   * come after a lock, and a token whose deletion failed must not skip the unlock.
+   */
+  includeToken?: boolean
+  successUrl?: string
+}
+
+export async function resolveUnlockRoute(options: UnlockRouteOptions = {}): Promise<string> {
   const successUrl = options.successUrl || vaultHomeRoute
   const seed = await quietly(() => loadRecoverySeed())
+  if (options.includeToken === true && (await quietly(loadAccessToken))) return vaultHomeRoute
   if (!seed) return entryRoute
   if (quietlySync(() => isBiometricEnabled(), false) === true) return withUnlockQuery(biometricUnlockRoute, successUrl)
 

@@ -258,7 +258,7 @@ describe('without a token', () => {
     expect(sent).toEqual([])
     await vi.advanceTimersByTimeAsync(0)
     expect(unlockRoute.resolveUnlockRoute).toHaveBeenCalledTimes(1)
-    expect(unlockRoute.resolveUnlockRoute).toHaveBeenCalledWith({ successUrl: '/pages/vault/index' })
+    expect(unlockRoute.resolveUnlockRoute).toHaveBeenCalledWith({ includeToken: false, successUrl: '/pages/vault/index' })
     expect(unlockRoute.navigateToRoute).toHaveBeenCalledTimes(1)
     expect(unlockRoute.navigateToRoute).toHaveBeenCalledWith('/pages/pin/index?mode=unlock&successUrl=%2Fpages%2Fvault%2Findex')
     // Authentication messages of requests still under way stay quiet.

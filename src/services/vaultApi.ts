@@ -133,7 +133,7 @@ function redirectToUnlock(): void {
     logFailure('auth toast suppression', e)
     // a storage failure must not keep the user from the unlock page
   }
-  resolveUnlockRoute({ successUrl: vaultHomeRoute })
+  resolveUnlockRoute({ includeToken: false, successUrl: vaultHomeRoute })
     .then((route) => navigateToRoute(route))
     .catch(() => undefined)
     .finally(lower)

@@ -3,7 +3,7 @@ import { exists, saveFile, useMemoryFileSystemForTests, writeFile } from '@/nati
 import { initProfile } from '@/native/profile'
 import { getStorageSync, setStorageSync } from '@/native/storage'
 import {
-  appIconBackgrounds, appIconConfigKey, createDefaultAppIconConfig, desktopIconVariants, loadAppIconConfig, normalizeAppIconConfig,
+  appIconBackgrounds, appIconConfigKey, appIconInitial, createDefaultAppIconConfig, desktopIconVariants, loadAppIconConfig, normalizeAppIconConfig,
   removeSavedIconImage, saveAppIconConfig, supportsDesktopSwitch,
 } from './appIconStore'
 
@@ -46,6 +46,14 @@ describe('the icon configuration', () => {
     expect(appIconBackgrounds[2].background).toBe('linear-gradient(145deg, #0f172a 0%, #1d4ed8 45%, #93c5fd 100%)')
     expect(desktopIconVariants.map((v) => [v.key, v.background === appIconBackgrounds.find((b) => b.key === { default: 'aurora', shield: 'midnight', calendar: 'ember', vault: 'forest' }[v.key])!.background]))
       .toEqual([['default', true], ['shield', true], ['calendar', true], ['vault', true]])
+  })
+})
+
+describe('appIconInitial', () => {
+  it.each([
+    ['notes', 'N'], ['  box', 'B'], ['', 'V'], ['   ', 'V'], [undefined, 'V'], ['保险箱', '保'], ['🦊 Fox', '🦊'], ['école', 'É'],
+  ])('%j shows %j', (name, initial) => {
+    expect(appIconInitial(name)).toBe(initial)
   })
 })
 

@@ -60,6 +60,12 @@ function textOf(v: unknown): string {
   return v === undefined || v === null || v === false ? '' : String(v)
 }
 
+/** The letter an icon without artwork shows: "notes" → "N", "" → "V"; an emoji stays whole. */
+export function appIconInitial(appName: unknown): string {
+  const first = Array.from(textOf(appName).trim() || defaultAppIconName)[0] ?? ''
+  return first.toUpperCase()
+}
+
 export function createDefaultAppIconConfig(): AppIconConfig {
   return { appName: defaultAppIconName, desktopVariant: 'default', backgroundKey: 'aurora', background: presetGradient('aurora'), imagePath: '' }
 }

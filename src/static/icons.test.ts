@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
+import * as sharedIcons from '../foundation/iconPaths'
 
 interface IconCatalogue {
   iconPaths: string[]
@@ -44,6 +45,12 @@ describe('static icon set', () => {
     '/static/theme-icons/teal/icons/language.svg',
   ])('lists %s', (path) => {
     expect(iconPaths).toContain(path)
+  })
+
+  it('lists every shared icon path the pages take from the foundation', () => {
+    const shared = Object.values(sharedIcons)
+    expect(shared.length).toBeGreaterThan(0)
+    expect(shared.filter((p) => !iconPaths.includes(p))).toEqual([])
   })
 
   it('gives every theme the base PNG icons (except upload_delete_x.png) plus language.svg, and all six tab icons', () => {

@@ -5,7 +5,7 @@ import { showToast } from '@/foundation/toast'
 import { hideLoading, navigateBack, showLoading } from '@/native'
 import { apiGet, apiPost } from '@/services/vaultApi'
 import { requestSubmissionsRefresh } from '@/services/checkIn'
-import type { SendCheck } from '../protocolForm'
+import { selectedFileDesc, selectedFileTitle, type SendCheck } from '../protocolForm'
 
 const BACK_DELAY_MS = 300
 
@@ -34,6 +34,12 @@ export const protocolEditor = defineComponent({
     },
     isDarkMode(): boolean {
       return this.$isDarkMode
+    },
+    selectedFileTitle(): string {
+      return selectedFileTitle((this as unknown as { selectedFiles: unknown }).selectedFiles, this.translate)
+    },
+    selectedFileDesc(): string {
+      return selectedFileDesc((this as unknown as { selectedFiles: unknown }).selectedFiles, this.translate)
     },
   },
   onUnload() {

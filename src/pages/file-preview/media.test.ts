@@ -6,6 +6,7 @@ import { getStorageSync, setStorageSync } from '@/native/storage'
 import { useMemoryFileSystemForTests, writeFile } from '@/native/fs'
 import { recordVideoCallsForTests, setVideoContextFactoryForTests, type VideoCall } from '@/native/video'
 import { createFakeOverlayViews, setNativeOverlayViewsForTests } from '@/native/overlayView'
+import { getBackgroundLockBypass, setBackgroundLockBypass } from '@/foundation/backgroundLock'
 
 const KEY = 'vault_cached_media_preview_payload'
 const ROUTE = `/pages/file-preview/media?key=${encodeURIComponent(KEY)}`
@@ -164,5 +165,26 @@ describe('media preview page', () => {
     await openGallery({ items: [image('a')], currentIndex: 0 })
     await tap('media-preview-close')
     expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['the back key', () => pressBackKey()],
+    ['its close button', () => tap('media-preview-close')],
+  ])('closed by %s, it takes the bypass set for it along', async (_, close) => {
+    setBackgroundLockBypass({ reason: 'vault-preview-cached-media-group', ttlMs: 600_000 })
+    await openGallery({ items: [image('a'), image('b')], currentIndex: 0 })
+    expect(getBackgroundLockBypass()?.reason).toBe('vault-preview-cached-media-group')
+    await close()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(getBackgroundLockBypass()).toBeNull()
+  })
+
+  it('leaves a bypass that another page set since', async () => {
+    setBackgroundLockBypass({ reason: 'vault-preview-cached-media-group', ttlMs: 600_000 })
+    await openGallery({ items: [image('a')], currentIndex: 0 })
+    setBackgroundLockBypass({ reason: 'vault-choose-file', ttlMs: 30_000 })
+    await tap('media-preview-close')
+    expect(getBackgroundLockBypass()?.reason).toBe('vault-choose-file')
   })
 })

@@ -4,6 +4,8 @@ import type { OverlayViewStyle } from '@/native/overlayView'
 
 export const MEDIA_PREVIEW_PAYLOAD_KEY = cachedMediaPreviewPayloadKey
 export const MEDIA_PREVIEW_VIDEO_ID = 'vault-media-preview-active-video'
+/** The bypass the vault tab sets for the gallery; it lasts while the gallery is open. */
+export const CACHED_MEDIA_GROUP_BYPASS_REASON = 'vault-preview-cached-media-group'
 export const GESTURE_OVERLAY_ID = 'vault-media-preview-gesture'
 export const GESTURE_HIT_AREA_ID = 'gesture-hit-area'
 export const GESTURE_HIT_AREA_COLOR = 'rgba(0,0,0,0.01)'

@@ -45,6 +45,42 @@ export function payloadTexts<K extends string>(value: unknown, fields: readonly 
   return out
 }
 
+/** The text page's payload: the whole file, so it travels through the in-memory hand-off. */
+export interface TextPreviewPayload {
+  fileName: string
+  mimeType: string
+  /** The whole file decoded as UTF-8. */
+  content: string
+}
+
+/** The PDF page's payload: a local file the document viewer opens. */
+export interface PdfPreviewPayload {
+  fileName: string
+  mimeType: string
+  filePath: string
+  /** Carried along empty; never shown. */
+  dataUrl: string
+}
+
+/** The video page's payload: a local file the player plays. */
+export interface VideoPreviewPayload {
+  fileName: string
+  mimeType: string
+  filePath: string
+}
+
+export function readTextPreviewPayload(value: unknown): TextPreviewPayload {
+  return payloadTexts(value, ['fileName', 'mimeType', 'content'] as const)
+}
+
+export function readPdfPreviewPayload(value: unknown): PdfPreviewPayload {
+  return payloadTexts(value, ['fileName', 'mimeType', 'filePath', 'dataUrl'] as const)
+}
+
+export function readVideoPreviewPayload(value: unknown): VideoPreviewPayload {
+  return payloadTexts(value, ['fileName', 'mimeType', 'filePath'] as const)
+}
+
 const KIT_PATH = /^_(doc|downloads|temp|saved)\//
 
 /** What a media element can show for a local file path: kit files become object URLs, others stay. */

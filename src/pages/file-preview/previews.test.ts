@@ -9,6 +9,7 @@ import { useMemoryFileSystemForTests, writeFile } from '@/native/fs'
 import { clearDocumentLog, closeDocumentViewer, documentLog, setDocumentViewerFailure } from '@/native/documents'
 import { getHandoffValue, setHandoffValue } from '@/services/secureStore'
 import { getBackgroundLockBypass } from '@/foundation/backgroundLock'
+import { readPdfPreviewPayload, readTextPreviewPayload, readVideoPreviewPayload } from './previewPayload'
 
 let app: Harness | null = null
 const txt = (id: string) => $(id)?.textContent?.trim() ?? ''
@@ -43,6 +44,19 @@ afterEach(() => {
   setDocumentViewerFailure(false)
   clearDocumentLog()
   closeDocumentViewer()
+})
+
+describe('the three payloads', () => {
+  const written = { fileName: 'a.txt', mimeType: 'text/plain', content: 'hi', filePath: '_saved/a', dataUrl: 7, extra: 'x', size: 3 }
+  it.each([
+    ['text', readTextPreviewPayload, { fileName: 'a.txt', mimeType: 'text/plain', content: 'hi' }],
+    ['PDF', readPdfPreviewPayload, { fileName: 'a.txt', mimeType: 'text/plain', filePath: '_saved/a', dataUrl: '7' }],
+    ['video', readVideoPreviewPayload, { fileName: 'a.txt', mimeType: 'text/plain', filePath: '_saved/a' }],
+  ])('the %s page takes its own fields as texts, and empty ones from anything but a record', (_, read, want) => {
+    expect(read(written)).toEqual(want)
+    expect(Object.values(read(['a', 'b']))).toEqual(Object.keys(want).map(() => ''))
+    expect(Object.values(read(null))).toEqual(Object.keys(want).map(() => ''))
+  })
 })
 
 describe('text preview', () => {

@@ -3,6 +3,7 @@
 import { getStorageSync, removeStorageSync } from '@/native'
 import { isMap } from '@/native/isObject'
 import { SUBMISSIONS_REFRESH_REQUESTED_KEY } from '@/services/checkIn'
+import { checkIconPath, chevronRightIconPath } from '@/foundation/iconPaths'
 import type { GuardianMode, Translate } from './submissionRecords'
 
 export const guardianRoutes = Object.freeze({
@@ -19,8 +20,8 @@ export const EDIT_NAVIGATION_GUARD_MS = 600
 export const guardianIcons = Object.freeze({
   shield: '/static/icons/shield.svg',
   empty: '/static/icons/guardian_empty.png',
-  check: '/static/icons/check.svg',
-  chevron: '/static/icons/chevron_right.svg',
+  check: checkIconPath,
+  chevron: chevronRightIconPath,
 })
 
 /** Same local year, month and day as `now`; never for 0 or absent. */

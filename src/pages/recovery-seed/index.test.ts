@@ -3,6 +3,7 @@ import { createMemoryClipboard, setClipboardForTests, type MemoryClipboard } fro
 import { saveAccessToken } from '@/services/secureStore'
 import { resetSeedClipboardTimersForTests } from '@/services/seedClipboard'
 import { showToast } from '@/foundation/toast'
+import { getBackgroundLockBypass, setBackgroundLockBypass } from '@/foundation/backgroundLock'
 import {
   drainStore, eventually, lastToast, open, reminderText, resetPhone, routes, seedVault, settle, startApp, tap, text, toasts, topVm, type Harness,
 } from '@/testing/pageHarness'
@@ -167,5 +168,24 @@ describe('seed that cannot be had', () => {
     expect(seedShown()).toBe('')
     await seconds(60)
     expect(seedShown()).toBe('••• ••• ••• •••')
+  })
+})
+
+describe('the background lock while the seed is open', () => {
+  it('no bypass counts, neither one left by a viewer nor one set meanwhile; after the page they count again', async () => {
+    await seedVault(SEED)
+    await saveAccessToken('token-1')
+    setBackgroundLockBypass({ reason: 'vault-preview-cached-media-group', ttlMs: 600_000 })
+    await openSeedPage()
+    expect(seedShown()).toBe(SEED)
+    expect(getBackgroundLockBypass()).toBeNull()
+    setBackgroundLockBypass({ reason: 'vault-open-document', ttlMs: 600_000 })
+    expect(getBackgroundLockBypass()).toBeNull()
+
+    await tap('recovery-seed-done')
+    await settle()
+    expect(routes()).toEqual(['pages/vault/index'])
+    setBackgroundLockBypass({ reason: 'vault-open-document', ttlMs: 600_000 })
+    expect(getBackgroundLockBypass()?.reason).toBe('vault-open-document')
   })
 })

@@ -6,7 +6,7 @@ export const STORAGE_QUOTA_BYTES = 10 * 1024 * 1024 * 1024
 export const STORAGE_QUOTA_LABEL = '10 GB'
 export const SEED_REMINDER_HIDDEN_KEY = 'vault_seed_reminder_hidden'
 export const fallbackAppVersion = '1.8.6'
-export const warningIconPath = '/static/icons/warning.svg'
+export { warningIconPath } from '@/foundation/iconPaths'
 export const lockIconPath = '/static/icons/lock_red.png'
 export const DANGER_COLOR = '#EF4444'
 export const LEGAL_PAGE_PATH = '/legal/'

@@ -362,8 +362,9 @@ describe('upload runner on the page', () => {
     const vm = await openVault()
     await expect(Promise.resolve(getUploadSessionExecutor()!('no-such-session'))).rejects.toThrow('上传会话不存在或文件列表为空')
     vm.currentFolderPath = 'Work/2024'
-    const saved = vm.queueFilesForUpload([{ name: 'note.txt', path: '_doc/note.txt', size: 3 }])
-    expect(saved).toMatchObject({ state: 'pending', folderPath: 'Work/2024', items: [{ name: 'note.txt', status: 'pending' }] })
+    const saved = vm.queueFilesForUpload([{ name: 'note.txt', path: '_doc/note.txt', size: 3 }, { name: 'b.txt', path: '_doc/b.txt', size: 1 }])
+    expect(saved).toMatchObject({ state: 'pending', folderPath: 'Work/2024', items: [{ name: 'note.txt', status: 'pending' }, { name: 'b.txt' }] })
+    expect(vm.editableFileName).toBe('note.txt')
     await until(() => routes().at(-1) === 'pages/upload/index')
     expect(topQuery()).toEqual({ sessionId: saved.id })
     deleteUploadSession(saved.id)

@@ -183,10 +183,13 @@ describe('tap on a file', () => {
     expect(vm.showCachedMediaPreview).toBe(true)
     expect(vm.cachedMediaPreviewItems).toHaveLength(1)
     expect(kitState.tabBar.shown).toBe(false)
+    expect(getBackgroundLockBypass()?.reason).toBe('vault-preview-cached-media-group')
     vm.closeCachedMediaPreview()
     await settle()
     expect(vm.showCachedMediaPreview).toBe(false)
     expect(kitState.tabBar.shown).toBe(true)
+    // The gallery's bypass closes with it.
+    expect(getBackgroundLockBypass()).toBeNull()
   })
 
   it('takes the payload back when the navigation fails', async () => {
@@ -227,6 +230,8 @@ describe('in-page gallery', () => {
     vm.onCachedMediaPreviewChange({ detail: { current: 9 } })
     expect(vm.cachedMediaPreviewCurrent).toBe(2)
     expect(getBackgroundLockBypass()?.reason).toBe('vault-preview-cached-media-swipe')
+    vm.closeCachedMediaPreview()
+    expect(getBackgroundLockBypass()).toBeNull()
   })
 
   it('says the copy is missing for an empty gallery, and that it failed for a broken item', async () => {

@@ -12,7 +12,7 @@ import {
   accessLocalFile, buildSourcePreviewCacheKey, buildSourcePreviewCachePath, resolveExistingThumbnailCachePath,
   resolveIndexedCacheEntry,
 } from '@/vault/thumbnailCache'
-import { clampIndex, swipeEndStep, touchPointOf, type MediaPreviewItem } from '@/pages/file-preview/mediaPreview'
+import { CACHED_MEDIA_GROUP_BYPASS_REASON, clampIndex, swipeEndStep, touchPointOf, type MediaPreviewItem } from '@/pages/file-preview/mediaPreview'
 import type { VaultPorts } from './vaultPorts'
 
 type Node = Record<string, unknown>
@@ -42,6 +42,8 @@ export interface CachedPreviewGroup {
 export const mediaPreviewRoute = '/pages/file-preview/media'
 export const cachedMediaPreviewVideoId = 'vault-cached-media-preview-video'
 const BYPASS_MS = 600_000
+/** The inline gallery's bypasses (opening, swiping) end when it closes. */
+const INLINE_GALLERY_BYPASS_REASONS = [CACHED_MEDIA_GROUP_BYPASS_REASON, 'vault-preview-cached-media-manual-swipe', 'vault-preview-cached-media-swipe']
 const REPLAY_DELAY_MS = 180
 const SOURCE_PREFIX = 'preview::source::'
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp'])
@@ -267,7 +269,7 @@ export function createCachedPreviewState(): CachedPreviewState {
 }
 
 export interface CachedPreviewNeeds {
-  ports: Pick<VaultPorts, 'kit' | 'showToast' | 'setBackgroundLockBypass' | 'nextTick'>
+  ports: Pick<VaultPorts, 'kit' | 'showToast' | 'setBackgroundLockBypass' | 'releaseBackgroundLockBypass' | 'nextTick'>
   /** The loaded nodes, flattened: a gallery takes its folder's media from them. */
   loadedNodes(): readonly unknown[]
   /** The action sheet's current look-up; an answer for an older one is dropped. */
@@ -352,7 +354,7 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
           return false
         }
         if (!group.items.length || group.currentIndex < 0) return false
-        ports.setBackgroundLockBypass({ reason: 'vault-preview-cached-media-group', ttlMs: BYPASS_MS })
+        ports.setBackgroundLockBypass({ reason: CACHED_MEDIA_GROUP_BYPASS_REASON, ttlMs: BYPASS_MS })
         try {
           await concern.openCachedMediaPreviewPage(group.items, group.currentIndex)
         } catch {
@@ -392,6 +394,7 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
     },
 
     closeCachedMediaPreview(): void {
+      ports.releaseBackgroundLockBypass(INLINE_GALLERY_BYPASS_REASONS)
       concern.pauseActiveCachedMediaPreviewVideo()
       concern.resetCachedMediaPreviewGesture()
       state.showCachedMediaPreview = false

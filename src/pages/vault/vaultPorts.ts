@@ -8,7 +8,7 @@ import * as filesApi from '@/services/filesApi'
 import { loadAccessToken } from '@/services/secureStore'
 import { navigateToRoute, resolveUnlockRoute } from '@/services/unlockRoute'
 import { showToast } from '@/foundation/toast'
-import { setBackgroundLockBypass } from '@/foundation/backgroundLock'
+import { releaseBackgroundLockBypass, setBackgroundLockBypass } from '@/foundation/backgroundLock'
 import * as uploadSessions from '@/vault/uploadSessionStore'
 import type { UploadKitPorts, UploadStorePort } from '@/vault/uploadRunner'
 import { kitUploadPorts } from '@/vault/uploadRunnerKit'
@@ -51,6 +51,7 @@ export interface VaultPorts {
   navigateToRoute: typeof navigateToRoute
   showToast: typeof showToast
   setBackgroundLockBypass: typeof setBackgroundLockBypass
+  releaseBackgroundLockBypass: typeof releaseBackgroundLockBypass
   /** The page's text lookup; read during a render, it ties that render to the language. */
   tt(key: string, params?: Record<string, unknown>): string
   /** The accent's variant of an icon path. */
@@ -77,6 +78,7 @@ export function vaultPorts(page: PageHelpers): VaultPorts {
     navigateToRoute,
     showToast,
     setBackgroundLockBypass,
+    releaseBackgroundLockBypass,
     tt: page.tt,
     themeAsset: page.themeAsset,
     nextTick: (fn) => (fn ? nextTick(fn) : nextTick()),

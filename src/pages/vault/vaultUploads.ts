@@ -4,6 +4,7 @@
 import { createUploadRunner, createUploadRunnerState, type UploadRunnerState } from '@/vault/uploadRunner'
 import { createUploadPickers, normalizePickedFiles } from '@/vault/uploadPickers'
 import { createUploadThumbnails } from '@/vault/uploadThumbnails'
+import { firstText } from '@/native/values'
 import type { VaultPorts } from './vaultPorts'
 
 export { uploadQueueRoute } from '@/vault/uploadRunner'
@@ -11,10 +12,12 @@ export { uploadQueueRoute } from '@/vault/uploadRunner'
 export interface UploadState extends UploadRunnerState {
   /** The records of the last pick; the first is `selectedFile` until the run takes its items. */
   selectedFiles: unknown[]
+  /** The name of the first file of the last pick, as the page shows it. */
+  editableFileName: string
 }
 
 export function createUploadState(): UploadState {
-  return { ...createUploadRunnerState(), selectedFiles: [] }
+  return { ...createUploadRunnerState(), selectedFiles: [], editableFileName: '' }
 }
 
 export interface UploadNeeds {
@@ -53,6 +56,8 @@ export function createUploads(state: UploadState, needs: UploadNeeds) {
     queueFilesForUpload(files: unknown) {
       const saved = runner.queueFilesForUpload(files)
       state.selectedFiles = Array.isArray(files) ? files : [files]
+      const first = state.selectedFiles[0] as { name?: unknown; originalName?: unknown } | undefined
+      state.editableFileName = firstText(first?.name, first?.originalName)
       return saved
     },
 
