@@ -45,6 +45,12 @@ const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost)(:\d{1,5})?$/i
 const HTML = 'text/html; charset=utf-8'
 const TEXT = 'text/plain; charset=utf-8'
 
+function firstOfEach(search: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null)
+  for (const [key, value] of new URLSearchParams(search)) if (!Object.hasOwn(out, key)) out[key] = value
+  return out
+}
+
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? '.quilmar-data')
   const staticDir = resolve(opts.staticDir ?? 'dist')
@@ -123,6 +129,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // Values are checked as given (the readers accept ids as numbers or digits), never converted.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, keywords: ['errorMessage'] } },
+    // The first of repeated parameters counts, as the handlers read them.
+    querystringParser: firstOfEach,
     ...(opts.http ? {} : { https: ensureCertificate(join(dataDir, 'tls')) }),
   })
 
