@@ -15,7 +15,7 @@ export const body = (properties: Record<string, Schema>, required: string[] = []
 })
 
 /** Query fields: the first of repeated parameters, always text. */
-export const query = (properties: Record<string, Schema>): Schema => ({ type: 'object', properties })
+export const query = (properties: Record<string, Schema>, required: string[] = []): Schema => ({ type: 'object', properties, ...(required.length ? { required } : {}) })
 
 /** A record id given as a number or as a text of digits. */
 export const recordId = (message: string): Schema => ({
@@ -48,7 +48,7 @@ export const optionalText = (key: string, maxLength?: number): Schema => ({
 export const flag = (key: string): Schema => ({ enum: [true, false, 'true', 'false', null], errorMessage: `Field "${key}" must be true or false` })
 
 /** A whole number as a number or as a text of digits (or nothing, where `blank` lets it); its bounds are the reader's. */
-export const wholeNumber = (message: string, blank = false): Schema => ({
+export const numberOrDigits = (message: string, blank = false): Schema => ({
   anyOf: [{ type: 'number' }, { type: 'string', pattern: blank ? '^\\s*\\d*\\s*$' : '^\\s*\\d{1,16}\\s*$' }, ...(blank ? [{ type: 'null' }] : [])],
   errorMessage: message,
 })
