@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyReply, type FastifyRequest, type InjectOptions, type LightMyRequestResponse } from 'fastify'
 import { createBlobStore } from './blobs.ts'
 import { createClock, type Clock } from './clock.ts'
 import { createControl, type Fault } from './control.ts'
@@ -35,6 +35,8 @@ export interface RunningServer {
   /** e.g. "https://127.0.0.1:43123/" */
   url: string
   port: number
+  /** A request handed to the server in-process, as if it came from this origin. */
+  inject(request: InjectOptions): Promise<LightMyRequestResponse>
   close(): Promise<void>
 }
 
@@ -194,6 +196,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   return {
     url: `${scheme}://${HOST}:${port}/`,
     port,
+    inject: (request) => app.inject({ ...request, headers: { host: `${HOST}:${port}`, ...request.headers } }),
     async close() {
       if (closing) return
       closing = true
