@@ -8,7 +8,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const get = (path: string) => fetch(`${t.origin}${path}`)
+const get = (path: string) => t.request(`${t.origin}${path}`)
 const paragraphs = (html: string) => [...html.matchAll(/<p>([^<]*)<\/p>/g)].map((m) => m[1])
 
 describe('the short site pages', () => {
