@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyReply, type FastifyRequest, type InjectOptions, type LightMyRequestResponse } from 'fastify'
 import { createBlobStore } from './blobs.ts'
 import { createClock, type Clock } from './clock.ts'
 import { createControl, type Fault } from './control.ts'
@@ -35,6 +35,8 @@ export interface RunningServer {
   /** e.g. "https://127.0.0.1:43123/" */
   url: string
   port: number
+  /** A request handed to the server in-process, as if it came from this origin. */
+  inject(request: InjectOptions): Promise<LightMyRequestResponse>
   close(): Promise<void>
 }
 
@@ -44,6 +46,12 @@ const DEFAULT_DELAY_MS = 20_000
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost)(:\d{1,5})?$/i
 const HTML = 'text/html; charset=utf-8'
 const TEXT = 'text/plain; charset=utf-8'
+
+function firstOfEach(search: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null)
+  for (const [key, value] of new URLSearchParams(search)) if (!Object.hasOwn(out, key)) out[key] = value
+  return out
+}
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? '.quilmar-data')
@@ -123,6 +131,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // Values are checked as given (the readers accept ids as numbers or digits), never converted.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, keywords: ['errorMessage'] } },
+    // The first of repeated parameters counts, as the handlers read them.
+    routerOptions: { querystringParser: firstOfEach },
     ...(opts.http ? {} : { https: ensureCertificate(join(dataDir, 'tls')) }),
   })
 
@@ -159,14 +171,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/ipfs/*',
     exposeHeadRoute: false,
-    handler: async (request, reply) => {
+    // The request log and the faults aimed at the gateway, before it reads a byte.
+    onRequest: async (request, reply) => {
       const url = new URL(request.url, 'http://x')
       const method = request.method.toUpperCase()
       control?.record({ time: Date.now(), method, path: url.pathname, query: queryObject(url.searchParams), body: null, hasAuth: request.headers.authorization !== undefined })
       const fault = control?.takeFault('gateway', method, url.pathname)
       if (fault && (await applyFault(fault, request, reply))) return reply
-      return serveBlob(store, blobs, request, reply, url.pathname.slice('/ipfs/'.length))
     },
+    handler: async (request, reply) => serveBlob(store, blobs, request, reply, new URL(request.url, 'http://x').pathname.slice('/ipfs/'.length)),
   })
   await app.register(sitePlugin)
   await registerStatic(app, staticDir)
@@ -184,6 +197,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   return {
     url: `${scheme}://${HOST}:${port}/`,
     port,
+    inject: (request) => app.inject({ ...request, headers: { host: `${HOST}:${port}`, ...request.headers } }),
     async close() {
       if (closing) return
       closing = true

@@ -11,6 +11,7 @@ import {
   type JsonObject,
 } from './http-util.ts'
 import type { ApiContext, Resource } from './api-types.ts'
+import { body, flag, idList, optionalText, query, queryNumber, recordId, requiredText } from './schemas.ts'
 
 const MAX_NAME = 255
 const MAX_PATH = 1024
@@ -267,17 +268,28 @@ function deleteFolder(ctx: ApiContext) {
   return { folderPath: `/${path}` }
 }
 
+const listQuery = query({
+  status: queryNumber('status'),
+  page: queryNumber('page'),
+  pageSize: queryNumber('pageSize'),
+  fileType: { type: 'string', pattern: '^\\s*(image|video|other)?\\s*$', errorMessage: 'Query "fileType" must be image, video or other' },
+})
+const binFlags = Object.fromEntries(BIN_FLAGS.map((key) => [key, flag(key)]))
+const binFlagQuery = Object.fromEntries(BIN_FLAGS.map((key) => [key, { enum: ['true', 'false'], errorMessage: `Field "${key}" must be true or false` }]))
+const movePath = { ...optionalText('folderPath', MAX_PATH), errorMessage: { type: 'Field "folderPath" must be text', maxLength: 'Field "folderPath" is too long', required: 'Field "folderPath" is required ("" for the root)' } }
+const folderBody = body({ folderPath: requiredText('folderPath') }, ['folderPath'])
+
 export const fileResource: Resource = {
   prefix: '/ipfs/files',
   routes: [
-    { method: 'GET', path: '', handler: listFiles },
-    { method: 'DELETE', path: '', handler: deleteFiles },
+    { method: 'GET', path: '', handler: listFiles, schema: { querystring: listQuery } },
+    { method: 'DELETE', path: '', handler: deleteFiles, schema: { body: body({ fileIds: idList('fileIds'), ...binFlags }, ['fileIds']), querystring: query(binFlagQuery) } },
     { method: 'GET', path: '/tree', handler: folderTree },
-    { method: 'POST', path: '/rename', handler: renameFile },
-    { method: 'POST', path: '/move', handler: moveFiles },
-    { method: 'POST', path: '/folder', handler: createFolder },
-    { method: 'DELETE', path: '/folder', handler: deleteFolder },
-    { method: 'POST', path: '/restore', handler: restoreFiles },
-    { method: 'DELETE', path: '/permanent', handler: deleteForGood },
+    { method: 'POST', path: '/rename', handler: renameFile, schema: { body: body({ id: recordId('Field "id" must be a file id'), newName: requiredText('newName') }, ['id', 'newName']) } },
+    { method: 'POST', path: '/move', handler: moveFiles, schema: { body: body({ fileIds: idList('fileIds'), folderPath: movePath }, ['fileIds', 'folderPath']) } },
+    { method: 'POST', path: '/folder', handler: createFolder, schema: { body: folderBody } },
+    { method: 'DELETE', path: '/folder', handler: deleteFolder, schema: { body: folderBody } },
+    { method: 'POST', path: '/restore', handler: restoreFiles, schema: { body: body({ fileIds: idList('fileIds') }, ['fileIds']) } },
+    { method: 'DELETE', path: '/permanent', handler: deleteForGood, schema: { body: body({ fileIds: idList('fileIds') }, ['fileIds']) } },
   ],
 }

@@ -1,6 +1,7 @@
 import type { FileRow, ProtocolFields, ProtocolKind, ProtocolRow, Store } from './db.ts'
 import { fail, isObject, parseFlag, parseId, refuseControlCharacters, type JsonObject } from './http-util.ts'
 import type { ApiContext, Resource } from './api-types.ts'
+import { body, flag, numberOrDigits, query, recordId, type Schema } from './schemas.ts'
 
 // The owner's guardian protocols: sentinels (released after days without a check-in) and time
 // capsules (delivered on a date in a zone), each with the vault files it hands on.
@@ -350,22 +351,59 @@ function editCapsule(ctx: ApiContext) {
   return { timeCapsule: serializeCapsule(ctx.store, protocolOf(ctx, 'timed', id)) }
 }
 
+// ---- schemas: the shapes the readers above take, with their messages ----
+
+const FILE_IDS = 'Field "fileIds" must be a list of file ids'
+const textOrNothing = (key: string): Schema => ({ type: ['string', 'null'], errorMessage: `Field "${key}" must be text` })
+const listOf = (key: string, items: Schema): Schema => ({ type: ['array', 'null'], errorMessage: `Field "${key}" must be a list`, items })
+const days = (key: string, min: number, max: number) => numberOrDigits(`Field "${key}" must be a whole number from ${min} to ${max}`, true)
+const contacts = (key: string) => listOf(key, { type: 'object', errorMessage: `Field "${key}" must hold phone contacts` })
+
+const protocolFields: Record<string, Schema> = {
+  fileIds: { type: ['array', 'null'], items: recordId(FILE_IDS), errorMessage: FILE_IDS },
+  fileId: { anyOf: [recordId(FILE_IDS), { enum: [null, ''] }], errorMessage: FILE_IDS },
+  beneficiaryEmails: listOf('beneficiaryEmails', { type: ['string', 'null'], errorMessage: 'Field "beneficiaryEmails" must hold e-mail addresses as text' }),
+  beneficiaryEmail: { type: ['string', 'null'], errorMessage: 'Field "beneficiaryEmail" must hold e-mail addresses as text' },
+  name: textOrNothing('name'),
+  personalNote: textOrNothing('personalNote'),
+}
+
+const sentinelFields: Record<string, Schema> = {
+  ...protocolFields,
+  protocolName: textOrNothing('protocolName'),
+  unlockPhoneContacts: contacts('unlockPhoneContacts'),
+  inactivityTriggerDays: days('inactivityTriggerDays', MIN_TRIGGER_DAYS, MAX_TRIGGER_DAYS),
+  escalationDays: days('escalationDays', 1, MAX_WINDOW_DAYS),
+  authorizeManualIntervention: flag('authorizeManualIntervention'),
+}
+
+const capsuleFields: Record<string, Schema> = {
+  ...protocolFields,
+  beneficiaryPhoneContacts: contacts('beneficiaryPhoneContacts'),
+  deliveryTimezone: textOrNothing('deliveryTimezone'),
+  claimWindowDays: days('claimWindowDays', 1, MAX_WINDOW_DAYS),
+  authorizeBackup: flag('authorizeBackup'),
+}
+
+const protocolId = recordId('Field "id" must be a protocol id')
+const detailQuery = query({ id: { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$', errorMessage: 'Query "id" must be a protocol id' } }, ['id'])
+
 export const guardianResources: Resource[] = [
   { prefix: '/vault', routes: [{ method: 'GET', path: '/submissions-with-files', handler: listSubmissions }] },
   {
     prefix: '/dravion',
     routes: [
-      { method: 'GET', path: '/detail', handler: sentinelDetail },
-      { method: 'POST', path: '/submit', handler: submitSentinel },
-      { method: 'POST', path: '/edit', handler: editSentinel },
+      { method: 'GET', path: '/detail', handler: sentinelDetail, schema: { querystring: detailQuery } },
+      { method: 'POST', path: '/submit', handler: submitSentinel, schema: { body: body(sentinelFields) } },
+      { method: 'POST', path: '/edit', handler: editSentinel, schema: { body: body({ id: protocolId, ...sentinelFields }, ['id']) } },
     ],
   },
   {
     prefix: '/time-capsule',
     routes: [
-      { method: 'GET', path: '/detail', handler: capsuleDetail },
-      { method: 'POST', path: '/schedule', handler: scheduleCapsule },
-      { method: 'POST', path: '/edit', handler: editCapsule },
+      { method: 'GET', path: '/detail', handler: capsuleDetail, schema: { querystring: detailQuery } },
+      { method: 'POST', path: '/schedule', handler: scheduleCapsule, schema: { body: body(capsuleFields) } },
+      { method: 'POST', path: '/edit', handler: editCapsule, schema: { body: body({ id: protocolId, ...capsuleFields }, ['id']) } },
     ],
   },
 ]

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import type { ApiContext, Resource, Route, Schema, Services } from './api-types.ts'
+import type { ApiContext, Resource, Route, Services } from './api-types.ts'
+import type { Schema } from './schemas.ts'
 import type { Fault, LogEntry } from './control.ts'
 import { ApiFailure, failEnvelope, isClientAbort, okEnvelope, parseJsonObject, readBody, type JsonObject, type RawBody } from './http-util.ts'
 import { fileResource } from './files.ts'
@@ -50,23 +51,35 @@ interface RequestState {
   lateFault?: Fault
 }
 
+type SchemaError = { instancePath: string; keyword: string; params: Record<string, unknown> }
+
+/** A node's `errorMessage` for a failing keyword: one text for all, or one per keyword. */
+function messageOf(node: Schema | undefined, keyword: string): string | undefined {
+  const given = node?.errorMessage
+  if (typeof given === 'string') return given
+  if (given && typeof given === 'object') {
+    const byKeyword = given as Record<string, string>
+    return byKeyword[keyword] ?? (keyword === 'required' ? byKeyword.type : undefined)
+  }
+  return undefined
+}
+
 /**
  * The message for a schema failure: the `errorMessage` nearest above the failing value, else
- * one naming the field, as the hand-written checks word it.
+ * one naming the field.
  */
-export function schemaMessage(schema: Schema | undefined, error: { instancePath: string; keyword: string; params: Record<string, unknown> }, where: string): string {
+export function schemaMessage(schema: Schema | undefined, error: SchemaError, where: 'Field' | 'Query'): string {
   const steps = error.instancePath.split('/').slice(1).map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'))
   if (error.keyword === 'required' && typeof error.params.missingProperty === 'string') steps.push(error.params.missingProperty)
-  let node: Schema | undefined = schema
-  let message = typeof node?.errorMessage === 'string' ? node.errorMessage : undefined
-  for (const step of steps) {
+  let node = schema
+  let message = steps.length === 0 ? messageOf(node, error.keyword) : undefined
+  steps.forEach((step, i) => {
     const properties = node?.properties as Record<string, Schema> | undefined
-    node = properties?.[step] ?? (node?.items as Schema | undefined)
-    if (!node) break
-    if (typeof node.errorMessage === 'string') message = node.errorMessage
-  }
-  const field = steps[0]
-  return message ?? (field ? `${where} "${field}" is not valid` : where === 'Query' ? 'The query is not valid' : 'Request body must be a JSON object')
+    node = properties?.[step] ?? (Array.isArray(node?.items) ? undefined : (node?.items as Schema | undefined))
+    message = messageOf(node, i === steps.length - 1 ? error.keyword : '') ?? message
+  })
+  if (message) return message
+  return steps[0] ? `${where} "${steps[0]}" is not valid` : where === 'Query' ? 'The query is not valid' : 'Request body must be a JSON object'
 }
 
 /** The API under "/api_v1/v1": every answer is HTTP 200 with the envelope. */

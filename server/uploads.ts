@@ -13,6 +13,7 @@ import type { Multipart } from '@fastify/multipart'
 import { ApiFailure, fail, isClientAbort, isObject, optionalString, refuseControlCharacters, requireString, type JsonObject } from './http-util.ts'
 import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
 import type { ApiContext, Resource } from './api-types.ts'
+import { body, numberOrDigits, optionalText, requiredText } from './schemas.ts'
 
 /** The largest chunk a client sends (5 MiB); Android sends 2 MiB. */
 export const MAX_CHUNK = 5_242_880
@@ -43,6 +44,12 @@ export interface UploadsOptions {
 }
 
 export type Uploads = ReturnType<typeof createUploads>
+
+declare module './api-types.ts' {
+  interface Services {
+    uploads: Uploads
+  }
+}
 
 export function createUploads(opts: UploadsOptions) {
   const { store, blobs, clock, dir } = opts
@@ -501,13 +508,42 @@ function completeThumbnail(ctx: ApiContext) {
   return ctx.uploads.completeThumbnail(row)
 }
 
+const initBody = body(
+  {
+    folderPath: optionalText('folderPath', MAX_PATH),
+    path: optionalText('path', MAX_PATH),
+    fileName: requiredText('fileName'),
+    fileId: optionalText('fileId', 256),
+    originalName: optionalText('originalName', MAX_NAME),
+    mimeType: optionalText('mimeType', 255),
+    fileSize: numberOrDigits('Field "fileSize" must be a whole number'),
+    totalChunks: numberOrDigits('Field "totalChunks" must be a whole number'),
+    thumbnails: {
+      type: ['array', 'null'],
+      errorMessage: 'Field "thumbnails" must be a list',
+      items: {
+        type: 'object',
+        errorMessage: 'Each thumbnail must be an object',
+        properties: {
+          variant: requiredText('variant'),
+          fileSize: numberOrDigits('Field "fileSize" must be a whole number'),
+          totalChunks: numberOrDigits('Field "totalChunks" must be a whole number'),
+          mimeType: optionalText('mimeType', 255),
+        },
+        required: ['variant', 'fileSize', 'totalChunks'],
+      },
+    },
+  },
+  ['fileName', 'fileSize', 'totalChunks'],
+)
+
 export const uploadResource: Resource = {
   prefix: '/ipfs/upload',
   routes: [
-    { method: 'POST', path: '/init', handler: initUpload },
+    { method: 'POST', path: '/init', handler: initUpload, schema: { body: initBody } },
     { method: 'GET', path: '/status/:uploadId', handler: uploadStatus },
     { method: 'POST', path: '/chunk', handler: uploadChunk, multipart: true },
-    { method: 'POST', path: '/thumbnail/complete', handler: completeThumbnail },
-    { method: 'POST', path: '/complete', handler: completeUpload },
+    { method: 'POST', path: '/thumbnail/complete', handler: completeThumbnail, schema: { body: body({ uploadId: requiredText('uploadId') }, ['uploadId']) } },
+    { method: 'POST', path: '/complete', handler: completeUpload, schema: { body: body({ uploadId: requiredText('uploadId'), fileId: optionalText('fileId', 256) }, ['uploadId']) } },
   ],
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { sha256Hex, type Store } from './db.ts'
 import { fail, isObject, optionalString, requireString, type JsonObject } from './http-util.ts'
 import type { ApiContext, Resource } from './api-types.ts'
+import { body, optionalText, requiredText } from './schemas.ts'
 
 export const defaultKdfParams = { algorithm: 'argon2id', iterations: 3, parallelism: 1, memorySize: 32768, hashLength: 32 }
 
@@ -57,12 +58,22 @@ function checkIn(ctx: ApiContext) {
   return { checkinTime }
 }
 
+const registerBody = body(
+  {
+    seed: requiredText('seed'),
+    salthex: requiredText('salthex'),
+    kdfparams: { type: 'object', errorMessage: 'Field "kdfparams" must be an object' },
+  },
+  ['seed', 'salthex', 'kdfparams'],
+)
+const restoreBody = body({ seed: requiredText('seed'), ...Object.fromEntries(LOCK_CODE_FIELDS.map((key) => [key, optionalText(key, 1024)])) }, ['seed'])
+
 export const vaultResources: Resource[] = [
   {
     prefix: '',
     routes: [
-      { method: 'POST', path: '/registerSeed', handler: registerSeed, public: true },
-      { method: 'POST', path: '/restoreSeed', handler: restoreSeed, public: true },
+      { method: 'POST', path: '/registerSeed', handler: registerSeed, public: true, schema: { body: registerBody } },
+      { method: 'POST', path: '/restoreSeed', handler: restoreSeed, public: true, schema: { body: restoreBody } },
     ],
   },
   { prefix: '/dravion', routes: [{ method: 'POST', path: '/checkin', handler: checkIn }] },
