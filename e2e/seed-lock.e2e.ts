@@ -1,6 +1,7 @@
 // The recovery seed never outlives a trip to the background. An in-app viewer (the cached image
 // gallery, the document viewer) sets a lock bypass when it opens; closing it must end that
-// bypass, and none may keep the seed page on screen past a hide.
+// bypass, and none may keep the seed page on screen past a hide. Nor may a closed viewer's bypass
+// spare the first hide of whatever page comes next.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Phone } from './harness'
 import { DEFAULT_PIN, SLOW, drawPicture, openApp, routes, seedFiles, shot, signIn, tap, textOf, useSuite, vaultItem, type SeededFile } from './helpers'
@@ -92,6 +93,19 @@ describe.each(['ios', 'harmony'] as const)('on %s', (profile) => {
     expect(await phone.page.getByTestId('recovery-seed-page').count()).toBe(0)
     expect(await phone.page.evaluate((s) => document.body.innerText.includes(s), SEED)).toBe(false)
     await shot(phone, `seed-lock-${profile}-${name.replace(/\W+/g, '-')}`)
+    expect(phone.errors).toEqual([])
+  })
+
+  it('after a cached image preview was closed, the first hide of a half-filled sentinel editor locks', async () => {
+    await signIn(phone, suite.server, { seed: SEED, token })
+    await cachedImagePreview(phone, files)
+    await phone.host('navigateTo', '/pages/guardian-sentinel/index')
+    await phone.page.getByTestId('editor-name').fill('Letters for Ana')
+
+    await phone.hide()
+    await phone.show()
+    await expect.poll(() => phone.pages(), SLOW).toEqual(PIN_UNLOCK)
+    expect(await phone.page.getByTestId('guardian-sentinel-page').count()).toBe(0)
     expect(phone.errors).toEqual([])
   })
 })
