@@ -6,7 +6,6 @@ import { getStorageSync, removeStorageSync, setStorageSync, storageKeys } from '
 import { switchTab } from '../native/router'
 import { logFailure } from '../native/diagnostics'
 import { text } from '../native/values'
-import type { FileSelectionDraft } from './protocolForm'
 
 export const fileSelectionRequestKey = 'vault_file_selection_request'
 export const fileSelectionResultKey = 'vault_file_selection_result'
@@ -169,7 +168,8 @@ export type StartSelectionOutcome = 'switched' | 'store-failed' | 'switch-failed
  * Parks the form as a draft, leaves the request for the vault tab and switches to it. A draft
  * already written stays when a later step fails; a request is taken back when the switch fails.
  */
-export async function startFileSelection(handoff: EditorHandoff, draft: FileSelectionDraft, selectedFiles: unknown[]): Promise<StartSelectionOutcome> {
+// The draft's shape is the editor's own (its form's fields); this hand-off only parks it.
+export async function startFileSelection(handoff: EditorHandoff, draft: object, selectedFiles: unknown[]): Promise<StartSelectionOutcome> {
   const requestId = createFileSelectionRequestId(handoff.prefix)
   try {
     setStorageSync(getFileSelectionDraftKey(handoff, requestId), draft)
