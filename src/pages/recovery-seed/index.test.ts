@@ -3,7 +3,10 @@ import { createMemoryClipboard, setClipboardForTests, type MemoryClipboard } fro
 import { saveAccessToken } from '@/services/secureStore'
 import { resetSeedClipboardTimersForTests } from '@/services/seedClipboard'
 import { showToast } from '@/foundation/toast'
-import { getBackgroundLockBypass, setBackgroundLockBypass } from '@/foundation/backgroundLock'
+import {
+  clearBackgroundTransferActive, getBackgroundLockBypass, setBackgroundLockBypass, setBackgroundTransferActive,
+} from '@/foundation/backgroundLock'
+import { appHide, appShow } from '@/native/appLifecycle'
 import {
   drainStore, eventually, lastToast, open, reminderText, resetPhone, routes, seedVault, settle, startApp, tap, text, toasts, topVm, type Harness,
 } from '@/testing/pageHarness'
@@ -85,6 +88,20 @@ describe('with a session token', () => {
     await seconds(120)
     expect(seedShown()).toBe(SEED)
     expect(timer()).toBe('TIMEAuto-hide in 0s')
+  })
+
+  it('a hide of the app masks the seed, even while an upload keeps the app unlocked', async () => {
+    setBackgroundTransferActive({ reason: 'upload' })
+    await openSeedPage()
+    await eventually(() => expect(seedShown()).toBe(SEED))
+    appHide()
+    appShow()
+    await settle()
+    expect(routes().at(-1)).toBe('pages/recovery-seed/index')
+    expect(seedShown()).toBe('••• ••• ••• •••')
+    await tap('recovery-seed-toggle')
+    expect(seedShown()).toBe(SEED)
+    clearBackgroundTransferActive()
   })
 
   it('hiding and showing by hand does not move the countdown', async () => {
