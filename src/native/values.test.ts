@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstField, firstText, isMediaMime, text, trimmedText } from './values'
+import { firstField, firstText, isMediaMime, messageOf, text, trimmedText } from './values'
 
 describe('value readers', () => {
   it.each([
@@ -22,4 +22,12 @@ describe('value readers', () => {
     ['application/pdf', false],
     ['', false],
   ])('isMediaMime(%j) is %j', (m, want) => expect(isMediaMime(m)).toBe(want))
+
+  it.each([
+    [new Error(' gone '), 'gone'],
+    [{ message: 'quota' }, 'quota'],
+    [{ message: 42 }, ''],
+    ['plain text', ''],
+    [null, ''],
+  ])('messageOf(%j) is %j', (e, want) => expect(messageOf(e)).toBe(want))
 })

@@ -30,3 +30,9 @@ export function isMediaMime(mime: string): boolean {
   const m = mime.toLowerCase()
   return m.startsWith('image/') || m.startsWith('video/')
 }
+
+/** A failure's own message when it is a text, trimmed; '' otherwise: messageOf(new Error(" x ")) → "x". */
+export function messageOf(e: unknown): string {
+  const m = e !== null && typeof e === 'object' ? (e as { message?: unknown }).message : undefined
+  return typeof m === 'string' ? m.trim() : ''
+}

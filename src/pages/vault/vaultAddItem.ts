@@ -1,7 +1,7 @@
 // The vault page's way to add content: the add-item sheet and the new-folder dialog.
 import { sheetCloseDelayMs } from '@/vault/vaultNodes'
 import { logFailure } from '@/native/diagnostics'
-import { text, trimmedText } from '@/native/values'
+import { messageOf, text, trimmedText } from '@/native/values'
 import { createOverlay } from './vaultLayers'
 import type { VaultPorts } from './vaultPorts'
 
@@ -59,10 +59,6 @@ export function inputEventValue(ev: unknown): unknown {
   return undefined
 }
 
-function errorText(e: unknown): string {
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : ''
-  return typeof m === 'string' ? m.trim() : ''
-}
 
 export interface AddItemState {
   showAddItemSheet: boolean
@@ -235,7 +231,7 @@ export function createAddItem(state: AddItemState, needs: AddItemNeeds) {
           await api.createFolder(folderPath)
           created = true
         } catch (e) {
-          showToast({ title: errorText(e) || tt('vault.newFolderDialog.feedback.failed'), icon: 'error' })
+          showToast({ title: messageOf(e) || tt('vault.newFolderDialog.feedback.failed'), icon: 'error' })
           refocusNewFolderInput()
         }
         if (created) {

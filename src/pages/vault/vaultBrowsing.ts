@@ -16,7 +16,7 @@ import {
 } from '@/vault/vaultNodes'
 import { isMap, isObject, type Fields } from '@/native/isObject'
 import { logFailure } from '@/native/diagnostics'
-import { text, trimmedText } from '@/native/values'
+import { messageOf, text, trimmedText } from '@/native/values'
 import { canLoadMore, defaultPageSize, freshPageState, hasMoreAsFlag, nextPageRequest, readPageState, type PageState } from '@/vault/pagedList'
 import { LoadedVaultTree, folderIndexOf, hasLoadedFolder } from './vaultTreeIndex'
 import type { VaultPorts } from './vaultPorts'
@@ -81,10 +81,6 @@ export function readTreePagination(answer: unknown, requestedPage: number, reque
   return readPageState(answer, { page: requestedPage, pageSize: requestedSize }, { hasMore: hasMoreAsFlag, keepReportedZero: true })
 }
 
-function errorMessage(e: unknown): string {
-  const m = isObject(e) ? e.message : undefined
-  return typeof m === 'string' ? m.trim() : ''
-}
 
 function runAside(fn: () => unknown): void {
   try {
@@ -241,7 +237,7 @@ export function createBrowsing(state: BrowsingPageState, needs: BrowsingNeeds) {
       if (!isCurrent()) return
       // The client has already sent the owner to the unlock route.
       if (isObject(e) && e.silent === true) return
-      const message = errorMessage(e) || translate('vault.error.tryAgainLater')
+      const message = messageOf(e) || translate('vault.error.tryAgainLater')
       if (append) {
         ports.showToast({ title: message, icon: 'error' })
       } else if (treeFailed) {

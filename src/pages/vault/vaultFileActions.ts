@@ -5,7 +5,7 @@ import { formatBytes, getParentFolderPath, sheetCloseDelayMs, trimFolderPath, va
 import { getFileRecordId, type SelectedVaultFile } from '@/guardian/fileSelection'
 import { toRecordId } from '@/services/fileRecords'
 import { logFailure } from '@/native/diagnostics'
-import { text, trimmedText } from '@/native/values'
+import { messageOf, text, trimmedText } from '@/native/values'
 import { inputEventValue } from './vaultAddItem'
 import { createOverlay } from './vaultLayers'
 import type { VaultPorts } from './vaultPorts'
@@ -82,10 +82,6 @@ export function isTransportFailure(e: unknown): boolean {
   return !!r && r.status === 0 && r.silent !== true
 }
 
-function errorText(e: unknown): string {
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : ''
-  return typeof m === 'string' ? m.trim() : ''
-}
 
 export interface FileActionsState {
   showFileActionSheet: boolean
@@ -234,7 +230,7 @@ export function createFileActions(state: FileActionsPageState, needs: FileAction
         await api.moveFiles(fileIds, folderPath)
         moved = true
       } catch (e) {
-        ports.showToast({ title: errorText(e) || ports.tt('vault.moveFolderDialog.feedback.failed'), icon: 'error' })
+        ports.showToast({ title: messageOf(e) || ports.tt('vault.moveFolderDialog.feedback.failed'), icon: 'error' })
         await reloadAfterLostAnswer(e)
       }
       if (moved) {
@@ -257,7 +253,7 @@ export function createFileActions(state: FileActionsPageState, needs: FileAction
         await api.deleteFiles(fileIds, toRecycleBin)
         deleted = true
       } catch (e) {
-        ports.showToast({ title: errorText(e) || ports.tt('vault.fileAction.delete.failed'), icon: 'error' })
+        ports.showToast({ title: messageOf(e) || ports.tt('vault.fileAction.delete.failed'), icon: 'error' })
         await reloadAfterLostAnswer(e)
       }
       if (deleted) {
@@ -422,7 +418,7 @@ export function createFileActions(state: FileActionsPageState, needs: FileAction
           await api.renameFile(id, newName)
           renamed = true
         } catch (e) {
-          ports.showToast({ title: errorText(e) || ports.tt('vault.renameDialog.feedback.failed'), icon: 'error' })
+          ports.showToast({ title: messageOf(e) || ports.tt('vault.renameDialog.feedback.failed'), icon: 'error' })
           refocusRenameInput()
           await reloadAfterLostAnswer(e)
         }
@@ -584,7 +580,7 @@ export function createFileActions(state: FileActionsPageState, needs: FileAction
         } catch (e) {
           // The server also counts what this page has not loaded (other pages, a search or filter).
           if (isFolderNotEmptyRefusal(e)) ports.showToast({ title: ports.tt('vault.folderAction.delete.nonEmpty'), icon: 'warning' })
-          else ports.showToast({ title: errorText(e) || ports.tt('vault.folderAction.delete.failed'), icon: 'error' })
+          else ports.showToast({ title: messageOf(e) || ports.tt('vault.folderAction.delete.failed'), icon: 'error' })
           await reloadAfterLostAnswer(e)
           return
         }
