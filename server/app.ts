@@ -53,7 +53,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   ensurePrivateFile(dbFile)
 
   const store = openStore(dbFile)
-  const blobs = createBlobStore(join(dataDir, 'blobs'))
+  const blobs = createBlobStore(dataDir, store)
   const clock = opts.clock ?? createClock()
   const control = testMode ? createControl() : null
   const uploads = createUploads({
@@ -163,7 +163,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       control?.record({ time: Date.now(), method, path: url.pathname, query: queryObject(url.searchParams), body: null, hasAuth: request.headers.authorization !== undefined })
       const fault = control?.takeFault('gateway', method, url.pathname)
       if (fault && (await applyFault(fault, request, reply))) return reply
-      return serveBlob(store, blobs, request, reply, url.pathname.slice('/ipfs/'.length))
+      return serveBlob(store, blobs, request, reply, url.pathname.slice('/ipfs/'.length), url.searchParams)
     },
   })
   await registerStatic(app, staticDir)

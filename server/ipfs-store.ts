@@ -1,0 +1,175 @@
+// The IPFS store: files as UnixFS blocks in a file-system blockstore, each stored root's blocks
+// listed in the database so deleting one frees what no other root shares.
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { chmod } from 'node:fs/promises'
+import { join } from 'node:path'
+import { FsBlockstore } from 'blockstore-fs'
+import { NextToLast } from 'blockstore-fs/sharding'
+import { importer } from 'ipfs-unixfs-importer'
+import { exporter } from 'ipfs-unixfs-exporter'
+import * as dagPb from '@ipld/dag-pb'
+import { CID } from 'multiformats/cid'
+import { UNIXFS_IMPORT } from './cid.ts'
+import type { Store } from './db.ts'
+import { ensurePrivateDir, PRIVATE_DIR, PRIVATE_FILE } from './private-fs.ts'
+
+/** Where one import's blocks go; until recorded or dropped, no deletion takes them. */
+export interface BlockSink {
+  put(cid: CID, bytes: Uint8Array): Promise<CID>
+  /** The import ended in `root`, whose DAG is every block put here: keep it as a stored blob. */
+  record(root: string): void
+  /** The import is over: blocks put here that no stored root holds are deleted (after `record`, nothing is). */
+  drop(): void
+}
+
+export interface IpfsFile {
+  size: number
+  /** Bytes `offset` to `offset + length`, one block read at a time as the reader pulls. */
+  content(offset: number, length: number): AsyncIterable<Uint8Array>
+}
+
+export type IpfsStore = ReturnType<typeof createIpfsStore>
+
+export function createIpfsStore(dir: string, store: Store) {
+  ensurePrivateDir(dir)
+  // Kept here too, so a block's file is found without asking the blockstore.
+  const sharding = new NextToLast()
+  const blockstore = new FsBlockstore(dir, { shardingStrategy: sharding })
+  /** Blocks put by imports still running, with how many imports hold each. */
+  const held = new Map<string, number>()
+  const readyDirs = new Set<string>()
+
+  const pathOf = (cid: CID) => {
+    const { dir: shard, file } = sharding.encode(cid)
+    return { shard: join(dir, shard), file: join(dir, shard, file) }
+  }
+  const release = (blocks: Set<string>) => {
+    for (const block of blocks) {
+      const n = (held.get(block) ?? 1) - 1
+      if (n > 0) held.set(block, n)
+      else held.delete(block)
+    }
+  }
+  /**
+   * Synchronous, so no import can put a block between the check and the unlink; an import that puts
+   * it afterwards writes it again.
+   */
+  const deleteUnheld = (blocks: Iterable<string>) => {
+    for (const block of blocks) {
+      if (held.has(block) || store.blobs.isBlockHeld(block)) continue
+      rmSync(pathOf(CID.parse(block)).file, { force: true })
+    }
+  }
+
+  function begin(): BlockSink {
+    const mine = new Set<string>()
+    let over = false
+    let dropped = false
+    return {
+      async put(cid, bytes) {
+        if (over) throw new Error('this import is over')
+        const text = cid.toString()
+        if (!mine.has(text)) {
+          mine.add(text)
+          held.set(text, (held.get(text) ?? 0) + 1)
+        }
+        const { shard, file } = pathOf(cid)
+        if (!readyDirs.has(shard)) {
+          mkdirSync(shard, { recursive: true, mode: PRIVATE_DIR })
+          readyDirs.add(shard)
+        }
+        await blockstore.put(cid, bytes)
+        await chmod(file, PRIVATE_FILE)
+        // Dropped while this block was being written: the drop could not see its file yet.
+        if (dropped) deleteUnheld([text])
+        return cid
+      },
+      record(root) {
+        if (over) throw new Error('this import is over')
+        store.blobs.addRoot(root, mine)
+        over = true
+        release(mine)
+      },
+      drop() {
+        if (over) return
+        over = true
+        dropped = true
+        release(mine)
+        deleteUnheld(mine)
+      },
+    }
+  }
+
+  return {
+    blockstore,
+    begin,
+
+    /** Imports bytes held in memory (thumbnails, seeded files) and keeps them; answers the root CID. */
+    async put(bytes: Uint8Array): Promise<string> {
+      const sink = begin()
+      try {
+        let root = ''
+        for await (const entry of importer([{ content: [bytes] }], sink, UNIXFS_IMPORT)) root = entry.cid.toString()
+        sink.record(root)
+        return root
+      } finally {
+        sink.drop()
+      }
+    },
+
+    has: (cid: string) => existsSync(pathOf(CID.parse(cid)).file),
+
+    /** A file (or any raw block) by its CID, or null when the blockstore lacks its root. */
+    async open(cid: string): Promise<IpfsFile | null> {
+      const parsed = CID.parse(cid)
+      if (!(await blockstore.has(parsed))) return null
+      const entry = await exporter(parsed, blockstore)
+      if (entry.type !== 'file' && entry.type !== 'raw' && entry.type !== 'identity') return null
+      return {
+        size: Number(entry.size),
+        content: (offset, length) => entry.content({ offset, length, blockReadConcurrency: 1 }),
+      }
+    },
+
+    /** One block's bytes, or null. */
+    async block(cid: string): Promise<Uint8Array | null> {
+      const parsed = CID.parse(cid)
+      if (!(await blockstore.has(parsed))) return null
+      return collect(blockstore.get(parsed))
+    },
+
+    /** The DAG under `root`, depth first, links in order, each block once. */
+    async *walk(root: string): AsyncGenerator<{ cid: CID; bytes: Uint8Array }> {
+      const seen = new Set<string>()
+      const stack = [CID.parse(root)]
+      while (stack.length > 0) {
+        const cid = stack.pop()!
+        const key = cid.toString()
+        if (seen.has(key)) continue
+        seen.add(key)
+        const bytes = await collect(blockstore.get(cid))
+        yield { cid, bytes }
+        if (cid.code === dagPb.code) {
+          const links = dagPb.decode(bytes).Links
+          for (let i = links.length - 1; i >= 0; i--) stack.push(links[i].Hash)
+        }
+      }
+    },
+
+    /** Forgets a stored root and deletes its blocks that no other root or running import holds. */
+    remove(root: string): void {
+      deleteUnheld(store.blobs.remove(root))
+    },
+
+    clear(): void {
+      for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true })
+      readyDirs.clear()
+    },
+  }
+}
+
+async function collect(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = []
+  for await (const part of chunks) parts.push(part)
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts)
+}
