@@ -91,6 +91,7 @@ async function rebuildFromCar(car: Uint8Array, root: string): Promise<Buffer> {
     has: async (cid: CID) => blocks.has(cid.toString()),
   }
   const entry = await exporter(root, store as any)
+  if (entry.type !== 'file' && entry.type !== 'raw') throw new Error(`${root} is a ${entry.type}`)
   const parts: Uint8Array[] = []
   for await (const part of entry.content()) parts.push(part)
   return Buffer.concat(parts)
