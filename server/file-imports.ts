@@ -23,7 +23,9 @@ export interface FileImports {
 }
 
 type Answer =
-  | { type: 'block'; key: string; gen: number; seq: number; cid: Uint8Array; bytes: Uint8Array }
+  | { type: 'hold'; key: string; gen: number; seq: number; cid: Uint8Array }
+  | { type: 'written'; key: string; gen: number; cid: Uint8Array }
+  | { type: 'ended'; gen: number }
   | { type: 'done'; id: number; root?: string; error?: string }
 
 export function createFileImports(ipfs: IpfsStore): FileImports {
@@ -32,6 +34,8 @@ export function createFileImports(ipfs: IpfsStore): FileImports {
   let nextGen = 1
   /** Per key: the generation of its running import and where that import's blocks go. */
   const imports = new Map<string, { gen: number; sink: BlockSink }>()
+  /** Every generation the worker may still write blocks for, until it says the generation ended. */
+  const sinksByGen = new Map<number, BlockSink>()
   const pending = new Map<number, { ok: (root: string) => void; fail: (err: Error) => void }>()
 
   const failAll = (err: Error) => {
@@ -39,29 +43,32 @@ export function createFileImports(ipfs: IpfsStore): FileImports {
     pending.clear()
     for (const running of imports.values()) running.sink.drop()
     imports.clear()
+    sinksByGen.clear()
   }
 
-  async function store(made: Worker, answer: Extract<Answer, { type: 'block' }>) {
+  /**
+   * The worker writes each block itself, once it is held here: so no deletion can take a block
+   * between the worker's test for its file and the end of its import.
+   */
+  function hold(made: Worker, answer: Extract<Answer, { type: 'hold' }>) {
     const running = imports.get(answer.key)
-    let error: string | undefined
-    // A block of an import given up since is not kept.
-    if (running && running.gen === answer.gen) {
-      try {
-        await running.sink.put(CID.decode(answer.cid), answer.bytes)
-      } catch (err) {
-        error = err instanceof Error ? err.message : String(err)
-      }
+    // A block of an import given up since is not written.
+    if (!running || running.gen !== answer.gen) return made.postMessage({ type: 'held', seq: answer.seq, error: 'this import was given up' })
+    try {
+      made.postMessage({ type: 'held', seq: answer.seq, file: running.sink.hold(CID.decode(answer.cid)) })
+    } catch (err) {
+      made.postMessage({ type: 'held', seq: answer.seq, error: err instanceof Error ? err.message : String(err) })
     }
-    made.postMessage({ type: 'stored', seq: answer.seq, error })
   }
-
   /** Started on first use; it keeps the process alive only while a finish is awaited. */
   function started(): Worker {
     if (worker) return worker
     const made = new Worker(new URL('./import-worker.mjs', import.meta.url), { execArgv: [], workerData: { options: UNIXFS_IMPORT } })
     made.unref()
     made.on('message', (answer: Answer) => {
-      if (answer.type === 'block') return void store(made, answer)
+      if (answer.type === 'hold') return hold(made, answer)
+      if (answer.type === 'written') return sinksByGen.get(answer.gen)?.written(CID.decode(answer.cid))
+      if (answer.type === 'ended') return void sinksByGen.delete(answer.gen)
       const waiting = pending.get(answer.id)
       if (!waiting) return
       pending.delete(answer.id)
@@ -84,6 +91,7 @@ export function createFileImports(ipfs: IpfsStore): FileImports {
     if (!running) {
       running = { gen: nextGen++, sink: ipfs.begin() }
       imports.set(key, running)
+      sinksByGen.set(running.gen, running.sink)
     }
     return running
   }

@@ -1,8 +1,10 @@
 // Imports upload files into UnixFS on its own thread, so the thread that reads requests never
-// spends time chunking and hashing. The file is read as it grows; each block goes to the main
-// thread, which stores it and answers, so at most a few blocks are on their way at once.
+// spends time chunking, hashing or writing blocks. The file is read as it grows; each block is
+// first held by the main thread (which keeps the count of what every stored file holds), then
+// written here into the file the main thread names.
 // Plain JavaScript: the worker starts without the TypeScript loader.
-import { open } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { open, rename, rm, writeFile } from 'node:fs/promises'
 import { parentPort, workerData } from 'node:worker_threads'
 import { importer } from 'ipfs-unixfs-importer'
 
@@ -11,14 +13,14 @@ const READ_SIZE = 1024 * 1024
 const options = workerData.options
 /** Per key: the running import of one generation of the key's file. */
 const running = new Map()
-/** Blocks sent and not yet stored, by sequence number. */
-const stored = new Map()
+/** Blocks asked to be held and not yet answered, by sequence number. */
+const holding = new Map()
 let nextSeq = 1
 
 class Stopped extends Error {}
 
 function start(key, gen, file) {
-  const state = { key, gen, file, through: 0, available: 0, size: undefined, stopped: false, wake: null, done: null }
+  const state = { key, gen, file, through: 0, available: 0, size: undefined, stopped: false, wake: null, done: null, writing: new Set() }
   state.done = run(state)
   // A finish awaits `done`; until then a failure waits there.
   state.done.catch(() => undefined)
@@ -64,23 +66,54 @@ async function* content(state) {
   }
 }
 
+/** Written aside and renamed, owner-only, so a crash never leaves a short block under its CID. */
+async function writeBlockFile(file, bytes) {
+  const tmp = `${file}.tmp-${randomBytes(6).toString('hex')}`
+  try {
+    await writeFile(tmp, bytes, { mode: 0o600 })
+    await rename(tmp, file)
+  } catch (err) {
+    await rm(tmp, { force: true })
+    throw err
+  }
+}
+
 function sink(state) {
+  const hold = (cid) => {
+    const seq = nextSeq++
+    return new Promise((resolve, reject) => {
+      holding.set(seq, { resolve, reject })
+      parentPort.postMessage({ type: 'hold', key: state.key, gen: state.gen, seq, cid: cid.bytes })
+    })
+  }
   return {
     put(cid, bytes) {
       if (state.stopped) return Promise.reject(new Stopped())
-      const seq = nextSeq++
-      return new Promise((resolve, reject) => {
-        stored.set(seq, { resolve: () => resolve(cid), reject })
-        parentPort.postMessage({ type: 'block', key: state.key, gen: state.gen, seq, cid: cid.bytes, bytes })
-      })
+      const writing = (async () => {
+        const file = await hold(cid)
+        if (file) {
+          await writeBlockFile(file, bytes)
+          parentPort.postMessage({ type: 'written', key: state.key, gen: state.gen, cid: cid.bytes })
+        }
+        return cid
+      })()
+      state.writing.add(writing)
+      writing.then(() => state.writing.delete(writing), () => state.writing.delete(writing))
+      return writing
     },
   }
 }
 
 async function run(state) {
-  let root = null
-  for await (const entry of importer([{ content: content(state) }], sink(state), options)) root = entry.cid
-  return root.toString()
+  try {
+    let root = null
+    for await (const entry of importer([{ content: content(state) }], sink(state), options)) root = entry.cid
+    return root.toString()
+  } finally {
+    // Until every write of this import is over, the main thread may have to delete what it wrote.
+    await Promise.allSettled([...state.writing])
+    parentPort.postMessage({ type: 'ended', gen: state.gen })
+  }
 }
 
 async function finish(message) {
@@ -116,11 +149,11 @@ parentPort.on('message', (message) => {
       wake(state)
       return
     }
-    case 'stored': {
-      const waiting = stored.get(message.seq)
-      stored.delete(message.seq)
+    case 'held': {
+      const waiting = holding.get(message.seq)
+      holding.delete(message.seq)
       if (message.error) waiting?.reject(new Error(message.error))
-      else waiting?.resolve()
+      else waiting?.resolve(message.file)
       return
     }
     case 'reset':

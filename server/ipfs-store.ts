@@ -1,9 +1,9 @@
 // The IPFS store: files as UnixFS blocks in a file-system blockstore, each stored root's blocks
 // listed in the database so deleting one frees what no other root shares.
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
-import { chmod } from 'node:fs/promises'
+import { readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { FsBlockstore } from 'blockstore-fs'
 import { NextToLast } from 'blockstore-fs/sharding'
 import { importer } from 'ipfs-unixfs-importer'
 import { exporter } from 'ipfs-unixfs-exporter'
@@ -16,6 +16,13 @@ import { ensurePrivateDir, PRIVATE_DIR, PRIVATE_FILE } from './private-fs.ts'
 /** Where one import's blocks go; until recorded or dropped, no deletion takes them. */
 export interface BlockSink {
   put(cid: CID, bytes: Uint8Array): Promise<CID>
+  /**
+   * A block another thread is about to write: held from now on. Answers the file to write it to
+   * (written aside and renamed, as `put` does), or null when it is there already.
+   */
+  hold(cid: CID): string | null
+  /** The other thread has written a block it held. */
+  written(cid: CID): void
   /** The import ended in `root`, whose DAG is every block put here: keep it as a stored blob. */
   record(root: string): void
   /** The import is over: blocks put here that no stored root holds are deleted (after `record`, nothing is). */
@@ -32,9 +39,9 @@ export type IpfsStore = ReturnType<typeof createIpfsStore>
 
 export function createIpfsStore(dir: string, store: Store) {
   ensurePrivateDir(dir)
-  // Kept here too, so a block's file is found without asking the blockstore.
+  // The folder is laid out as blockstore-fs lays it out; blocks are written here, aside and renamed,
+  // so a crash never leaves a short block under its CID.
   const sharding = new NextToLast()
-  const blockstore = new FsBlockstore(dir, { shardingStrategy: sharding })
   /** Blocks put by imports still running, with how many imports hold each. */
   const held = new Map<string, number>()
   const readyDirs = new Set<string>()
@@ -61,27 +68,40 @@ export function createIpfsStore(dir: string, store: Store) {
     }
   }
 
+  const readyFile = (cid: CID) => {
+    const { shard, file } = pathOf(cid)
+    if (!readyDirs.has(shard)) {
+      mkdirSync(shard, { recursive: true, mode: PRIVATE_DIR })
+      readyDirs.add(shard)
+    }
+    return file
+  }
+
   function begin(): BlockSink {
     const mine = new Set<string>()
     let over = false
     let dropped = false
+    const hold = (cid: CID) => {
+      if (over) throw new Error('this import is over')
+      const text = cid.toString()
+      if (!mine.has(text)) {
+        mine.add(text)
+        held.set(text, (held.get(text) ?? 0) + 1)
+      }
+      const file = readyFile(cid)
+      return existsSync(file) ? null : file
+    }
+    // Dropped while a block was being written: the drop could not see its file yet.
+    const written = (cid: CID) => {
+      if (dropped) deleteUnheld([cid.toString()])
+    }
     return {
+      hold,
+      written,
       async put(cid, bytes) {
-        if (over) throw new Error('this import is over')
-        const text = cid.toString()
-        if (!mine.has(text)) {
-          mine.add(text)
-          held.set(text, (held.get(text) ?? 0) + 1)
-        }
-        const { shard, file } = pathOf(cid)
-        if (!readyDirs.has(shard)) {
-          mkdirSync(shard, { recursive: true, mode: PRIVATE_DIR })
-          readyDirs.add(shard)
-        }
-        await blockstore.put(cid, bytes)
-        await chmod(file, PRIVATE_FILE)
-        // Dropped while this block was being written: the drop could not see its file yet.
-        if (dropped) deleteUnheld([text])
+        const file = hold(cid)
+        if (file) await writeBlockFile(file, bytes)
+        written(cid)
         return cid
       },
       record(root) {
@@ -100,8 +120,15 @@ export function createIpfsStore(dir: string, store: Store) {
     }
   }
 
+  /** Reads for the exporter: each block whole in one read (a blockstore stream would give 64 KiB pieces). */
+  const blockstore = {
+    async *get(cid: CID) {
+      yield await readFile(pathOf(cid).file)
+    },
+    has: async (cid: CID) => existsSync(pathOf(cid).file),
+  }
+
   return {
-    blockstore,
     begin,
 
     /** Imports bytes held in memory (thumbnails, seeded files) and keeps them; answers the root CID. */
@@ -123,19 +150,16 @@ export function createIpfsStore(dir: string, store: Store) {
     async open(cid: string): Promise<IpfsFile | null> {
       const parsed = CID.parse(cid)
       if (!(await blockstore.has(parsed))) return null
-      const entry = await exporter(parsed, blockstore)
+      const entry = await exporter(parsed, blockstore as never)
       if (entry.type !== 'file' && entry.type !== 'raw' && entry.type !== 'identity') return null
-      return {
-        size: Number(entry.size),
-        content: (offset, length) => entry.content({ offset, length, blockReadConcurrency: 1 }),
-      }
+      return { size: Number(entry.size), content: (offset, length) => windowed(entry, offset, length) }
     },
 
     /** One block's bytes, or null. */
     async block(cid: string): Promise<Uint8Array | null> {
       const parsed = CID.parse(cid)
       if (!(await blockstore.has(parsed))) return null
-      return collect(blockstore.get(parsed))
+      return readFile(pathOf(parsed).file)
     },
 
     /** The DAG under `root`, depth first, links in order, each block once. */
@@ -147,7 +171,7 @@ export function createIpfsStore(dir: string, store: Store) {
         const key = cid.toString()
         if (seen.has(key)) continue
         seen.add(key)
-        const bytes = await collect(blockstore.get(cid))
+        const bytes = await readFile(pathOf(cid).file)
         yield { cid, bytes }
         if (cid.code === dagPb.code) {
           const links = dagPb.decode(bytes).Links
@@ -168,8 +192,26 @@ export function createIpfsStore(dir: string, store: Store) {
   }
 }
 
-async function collect(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = []
-  for await (const part of chunks) parts.push(part)
-  return parts.length === 1 ? parts[0] : Buffer.concat(parts)
+/** Bytes read in windows of a few blocks: the exporter never runs ahead of the reader by more. */
+const WINDOW = 4 * 1024 * 1024
+
+type Readable = { content(options: { offset: number; length: number; blockReadConcurrency: number }): AsyncIterable<Uint8Array> }
+
+async function* windowed(entry: Readable, offset: number, length: number): AsyncGenerator<Uint8Array> {
+  const end = offset + length
+  for (let at = offset; at < end; at += WINDOW) {
+    yield* entry.content({ offset: at, length: Math.min(WINDOW, end - at), blockReadConcurrency: 1 })
+  }
+}
+
+/** A block's file written aside and renamed into place, owner-only. */
+async function writeBlockFile(file: string, bytes: Uint8Array): Promise<void> {
+  const tmp = `${file}.tmp-${randomBytes(6).toString('hex')}`
+  try {
+    await writeFile(tmp, bytes, { mode: PRIVATE_FILE })
+    await rename(tmp, file)
+  } catch (err) {
+    await rm(tmp, { force: true })
+    throw err
+  }
 }
