@@ -87,6 +87,7 @@ const pulled = (chunks: AsyncIterable<Uint8Array>) => Readable.from(chunks, { ob
 export function createBlobStore(dataDir: string, store: Store): BlobStore {
   const whole = createWholeFileStore(join(dataDir, 'blobs'))
   const ipfs = createIpfsStore(join(dataDir, 'ipfs'), store)
+  ipfs.sweep()
   const wholeFile = (cid: string) => (store.blobs.placeOf(cid) === 'file' ? whole.locate(cid) : null)
 
   return {

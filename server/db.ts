@@ -546,7 +546,7 @@ export function openStore(file: string) {
 
     blobs: {
       placeOf: (cid: string): BlobPlace | null => (st.blobPlace.get(cid) as { place: BlobPlace } | undefined)?.place ?? null,
-      /** Records a UnixFS root with its blocks; a whole-file blob of the same CID now reads from IPFS. */
+      /** Records a UnixFS root with its blocks (keyed by multihash, see `blockKey`); a whole-file blob of the same CID now reads from IPFS. */
       addRoot(cid: string, blocks: Iterable<string>): void {
         db.transaction(() => {
           if ((st.blobPlace.get(cid) as { place: BlobPlace } | undefined)?.place === 'ipfs') return

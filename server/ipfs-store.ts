@@ -37,6 +37,12 @@ export interface IpfsFile {
 
 export type IpfsStore = ReturnType<typeof createIpfsStore>
 
+/**
+ * A block as its file holds it: blockstore-fs names files by the multihash alone, so blocks are
+ * counted by the same (as raw CIDs), and a raw and a dag-pb block of equal bytes count as one.
+ */
+export const blockKey = (cid: CID): string => CID.createV1(0x55, cid.multihash).toString()
+
 export function createIpfsStore(dir: string, store: Store) {
   ensurePrivateDir(dir)
   // The folder is laid out as blockstore-fs lays it out; blocks are written here, aside and renamed,
@@ -83,7 +89,7 @@ export function createIpfsStore(dir: string, store: Store) {
     let dropped = false
     const hold = (cid: CID) => {
       if (over) throw new Error('this import is over')
-      const text = cid.toString()
+      const text = blockKey(cid)
       if (!mine.has(text)) {
         mine.add(text)
         held.set(text, (held.get(text) ?? 0) + 1)
@@ -93,7 +99,7 @@ export function createIpfsStore(dir: string, store: Store) {
     }
     // Dropped while a block was being written: the drop could not see its file yet.
     const written = (cid: CID) => {
-      if (dropped) deleteUnheld([cid.toString()])
+      if (dropped) deleteUnheld([blockKey(cid)])
     }
     return {
       hold,
@@ -128,8 +134,36 @@ export function createIpfsStore(dir: string, store: Store) {
     has: async (cid: CID) => existsSync(pathOf(cid).file),
   }
 
+  /**
+   * What an import cut off by a crash or a stop left: blocks no stored root holds, and files
+   * half-written aside. Run before any import starts.
+   */
+  function sweep(): number {
+    let removed = 0
+    for (const shard of readdirSync(dir, { withFileTypes: true })) {
+      if (!shard.isDirectory()) continue
+      for (const name of readdirSync(join(dir, shard.name))) {
+        let orphan = name.includes('.tmp-')
+        if (!orphan) {
+          try {
+            const block = blockKey(sharding.decode(name))
+            orphan = !held.has(block) && !store.blobs.isBlockHeld(block)
+          } catch {
+            continue // not a block of ours: left alone
+          }
+        }
+        if (orphan) {
+          rmSync(join(dir, shard.name, name), { force: true })
+          removed++
+        }
+      }
+    }
+    return removed
+  }
+
   return {
     begin,
+    sweep,
 
     /** Imports bytes held in memory (thumbnails, seeded files) and keeps them; answers the root CID. */
     async put(bytes: Uint8Array): Promise<string> {
@@ -192,15 +226,15 @@ export function createIpfsStore(dir: string, store: Store) {
   }
 }
 
-/** Bytes read in windows of a few blocks: the exporter never runs ahead of the reader by more. */
-const WINDOW = 4 * 1024 * 1024
+/** Bytes read in windows of eight blocks, four at a time: the exporter never runs ahead of the reader by more than a window. */
+const WINDOW = 8 * 1024 * 1024
 
 type Readable = { content(options: { offset: number; length: number; blockReadConcurrency: number }): AsyncIterable<Uint8Array> }
 
 async function* windowed(entry: Readable, offset: number, length: number): AsyncGenerator<Uint8Array> {
   const end = offset + length
   for (let at = offset; at < end; at += WINDOW) {
-    yield* entry.content({ offset: at, length: Math.min(WINDOW, end - at), blockReadConcurrency: 1 })
+    yield* entry.content({ offset: at, length: Math.min(WINDOW, end - at), blockReadConcurrency: 4 })
   }
 }
 

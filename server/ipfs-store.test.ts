@@ -1,0 +1,60 @@
+// @vitest-environment node
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { importer } from 'ipfs-unixfs-importer'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openStore, type Store } from './db.ts'
+import { createIpfsStore } from './ipfs-store.ts'
+import { unixfsCid } from './test-helpers.ts'
+
+const MB = 1024 * 1024
+let dir: string
+let store: Store
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quilmar-ipfs-store-'))
+  store = openStore(join(dir, 'vault.db'))
+})
+afterEach(() => {
+  store.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const blockFiles = () =>
+  readdirSync(join(dir, 'ipfs'), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+
+describe('the IPFS store', () => {
+  it('keeps its blocks owner-only and reads any window of a file exactly', async () => {
+    const ipfs = createIpfsStore(join(dir, 'ipfs'), store)
+    const bytes = randomBytes(10 * MB + 3)
+    const cid = await ipfs.put(bytes)
+    expect(cid).toBe(await unixfsCid(bytes))
+    for (const file of blockFiles()) expect(statSync(file).mode & 0o777).toBe(0o600)
+    const file = (await ipfs.open(cid))!
+    for (const [offset, length] of [[0, bytes.length], [8 * MB - 5, 10], [MB + 1, 9 * MB + 2], [bytes.length - 1, 1]]) {
+      const parts: Uint8Array[] = []
+      for await (const part of file.content(offset, length)) parts.push(part)
+      expect(Buffer.concat(parts).equals(bytes.subarray(offset, offset + length))).toBe(true)
+    }
+  })
+
+  it('sweeps at a restart the blocks of an import that was cut off, and files half-written aside', async () => {
+    const ipfs = createIpfsStore(join(dir, 'ipfs'), store)
+    const kept = randomBytes(2 * MB)
+    const keptCid = await ipfs.put(kept)
+    const keptFiles = blockFiles()
+    // An import that neither recorded its root nor dropped its blocks, as a crash leaves it.
+    const sink = ipfs.begin()
+    for await (const _ of importer([{ content: [Buffer.concat([kept.subarray(0, MB), randomBytes(MB)])] }], sink, { profile: 'unixfs-v1-2025' }));
+    writeFileSync(`${keptFiles[0]}.tmp-abc`, 'half')
+    expect(blockFiles().length).toBe(keptFiles.length + 3)
+
+    const again = createIpfsStore(join(dir, 'ipfs'), store)
+    expect(again.sweep()).toBe(3)
+    expect(blockFiles().sort()).toEqual(keptFiles.sort())
+    expect((await again.open(keptCid))!.size).toBe(kept.length)
+  })
+})
