@@ -165,6 +165,52 @@ describe('malformed requests get business errors', () => {
   })
 })
 
+describe('a refused value is named in the message', () => {
+  const upload = { fileName: 'a.txt', fileSize: 4, totalChunks: 1 }
+  // Files come first in the guardian readers: the test adds one of the vault's own.
+  const protocol = { beneficiaryEmail: 'ana@example.com', inactivityTriggerDays: 60, deliveryDate: '2031-01-01' }
+  it.each([
+    ['POST', '/registerSeed', { body: { seed: 'abc', kdfparams } }, 'Field "salthex" is required'],
+    ['POST', '/registerSeed', { body: { seed: 'abc', salthex, kdfparams: [1] } }, 'Field "kdfparams" must be an object'],
+    ['POST', '/restoreSeed', { body: { seed: '  ' } }, 'Field "seed" is required'],
+    ['POST', '/restoreSeed', { body: { seed: 'abc', patternCode: 'x'.repeat(1025) } }, 'Field "patternCode" is too long'],
+    ['POST', '/ipfs/files/rename', { body: { id: true, newName: 'x' } }, 'Field "id" must be a file id'],
+    ['POST', '/ipfs/files/rename', { body: { id: 1, newName: 7 } }, 'Field "newName" is required'],
+    ['POST', '/ipfs/files/move', { body: { fileIds: [1, '2', 'x'], folderPath: '' } }, 'Field "fileIds" must be a non-empty list of file ids'],
+    ['POST', '/ipfs/files/move', { body: { fileIds: [1] } }, 'Field "folderPath" is required ("" for the root)'],
+    ['POST', '/ipfs/files/move', { body: { fileIds: [1], folderPath: 5 } }, 'Field "folderPath" must be text'],
+    ['DELETE', '/ipfs/files', { body: { fileIds: [1], recycleBin: 1 } }, 'Field "recycleBin" must be true or false'],
+    ['DELETE', '/ipfs/files', { body: { fileIds: [1] }, query: { toRecycleBin: 'yes' } }, 'Field "toRecycleBin" must be true or false'],
+    ['POST', '/ipfs/files/folder', { body: { folderPath: 3 } }, 'Field "folderPath" is required'],
+    ['GET', '/ipfs/files', { query: { pageSize: '-1' } }, 'Query "pageSize" must be a whole number'],
+    ['POST', '/ipfs/upload/init', { body: { ...upload, fileName: '' } }, 'Field "fileName" is required'],
+    ['POST', '/ipfs/upload/init', { body: { ...upload, fileSize: 'big' } }, 'Field "fileSize" must be a whole number'],
+    ['POST', '/ipfs/upload/init', { body: { fileName: 'a.txt', fileSize: 4 } }, 'Field "totalChunks" must be a whole number'],
+    ['POST', '/ipfs/upload/init', { body: { ...upload, mimeType: 5 } }, 'Field "mimeType" must be text'],
+    ['POST', '/ipfs/upload/init', { body: { ...upload, thumbnails: {} } }, 'Field "thumbnails" must be a list'],
+    ['POST', '/ipfs/upload/init', { body: { ...upload, thumbnails: ['sm'] } }, 'Each thumbnail must be an object'],
+    ['POST', '/ipfs/upload/init', { body: { ...upload, thumbnails: [{ fileSize: 1, totalChunks: 1 }] } }, 'Field "variant" is required'],
+    ['POST', '/ipfs/upload/complete', { body: {} }, 'Field "uploadId" is required'],
+    ['POST', '/ipfs/upload/thumbnail/complete', { body: { uploadId: ['u'] } }, 'Field "uploadId" is required'],
+    ['POST', '/dravion/submit', { body: { ...protocol, fileIds: 'all' } }, 'Field "fileIds" must be a list of file ids'],
+    ['POST', '/dravion/submit', { body: { ...protocol, beneficiaryEmails: 'ana@example.com' } }, 'Field "beneficiaryEmails" must be a list'],
+    ['POST', '/dravion/submit', { body: { ...protocol, beneficiaryEmails: [3] } }, 'Field "beneficiaryEmails" must hold e-mail addresses as text'],
+    ['POST', '/dravion/submit', { body: { ...protocol, unlockPhoneContacts: ['+33'] } }, 'Field "unlockPhoneContacts" must hold phone contacts'],
+    ['POST', '/dravion/submit', { body: { ...protocol, inactivityTriggerDays: 'soon' } }, 'Field "inactivityTriggerDays" must be a whole number from 30 to 365'],
+    ['POST', '/dravion/submit', { body: { ...protocol, authorizeManualIntervention: 'yes' } }, 'Field "authorizeManualIntervention" must be true or false'],
+    ['POST', '/dravion/edit', { body: { ...protocol, id: 'first' } }, 'Field "id" must be a protocol id'],
+    ['GET', '/dravion/detail', {}, 'Query "id" must be a protocol id'],
+    ['POST', '/time-capsule/schedule', { body: { ...protocol, personalNote: ['a'] } }, 'Field "personalNote" must be text'],
+    ['POST', '/time-capsule/schedule', { body: { ...protocol, claimWindowDays: true } }, 'Field "claimWindowDays" must be a whole number from 1 to 365'],
+    ['GET', '/time-capsule/detail', { query: { id: 'x' } }, 'Query "id" must be a protocol id'],
+  ] as [string, string, { body?: unknown; query?: Record<string, string> }, string][])('%s %s %j', async (method, path, call, message) => {
+    const { token } = await t.newVault()
+    const [file] = await t.seedFiles(token, [{ path: '/', name: 'will.pdf' }])
+    const body = call.body && { fileIds: [file.id], ...call.body }
+    expect(await t.api(method, path, { token, ...call, body })).toEqual({ errorCode: 400, errorMessage: message, showType: 2, data: null })
+  })
+})
+
 describe('vault isolation', () => {
   it('treats another vault\'s file ids as not found and changes nothing', async () => {
     const a = await t.newVault()

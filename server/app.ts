@@ -1,13 +1,15 @@
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyReply, type FastifyRequest, type InjectOptions, type LightMyRequestResponse } from 'fastify'
 import { createBlobStore } from './blobs.ts'
 import { createClock, type Clock } from './clock.ts'
 import { createControl, type Fault } from './control.ts'
 import { openStore } from './db.ts'
 import { serveBlob } from './gateway.ts'
-import { failEnvelope } from './http-util.ts'
+import { failEnvelope, isClientAbort } from './http-util.ts'
 import { ensurePrivateDir, ensurePrivateFile } from './private-fs.ts'
-import { API_BASE, apiPlugin, isClientAbort, queryObject, type Services } from './routes.ts'
+import type { Services } from './api-types.ts'
+import { API_BASE, apiPlugin, queryObject } from './routes.ts'
+import { sitePlugin } from './site.ts'
 import { registerStatic } from './static.ts'
 import { ensureCertificate } from './tls.ts'
 import { createUploads } from './uploads.ts'
@@ -33,6 +35,8 @@ export interface RunningServer {
   /** e.g. "https://127.0.0.1:43123/" */
   url: string
   port: number
+  /** A request handed to the server in-process, as if it came from this origin. */
+  inject(request: InjectOptions): Promise<LightMyRequestResponse>
   close(): Promise<void>
 }
 
@@ -42,6 +46,12 @@ const DEFAULT_DELAY_MS = 20_000
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost)(:\d{1,5})?$/i
 const HTML = 'text/html; charset=utf-8'
 const TEXT = 'text/plain; charset=utf-8'
+
+function firstOfEach(search: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null)
+  for (const [key, value] of new URLSearchParams(search)) if (!Object.hasOwn(out, key)) out[key] = value
+  return out
+}
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? '.quilmar-data')
@@ -121,6 +131,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // Values are checked as given (the readers accept ids as numbers or digits), never converted.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, keywords: ['errorMessage'] } },
+    // The first of repeated parameters counts, as the handlers read them.
+    querystringParser: firstOfEach,
     ...(opts.http ? {} : { https: ensureCertificate(join(dataDir, 'tls')) }),
   })
 
@@ -166,6 +180,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       return serveBlob(store, blobs, request, reply, url.pathname.slice('/ipfs/'.length), url.searchParams)
     },
   })
+  await app.register(sitePlugin)
   await registerStatic(app, staticDir)
 
   try {
@@ -181,6 +196,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   return {
     url: `${scheme}://${HOST}:${port}/`,
     port,
+    inject: (request) => app.inject({ ...request, headers: { host: `${HOST}:${port}`, ...request.headers } }),
     async close() {
       if (closing) return
       closing = true

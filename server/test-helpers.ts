@@ -1,4 +1,4 @@
-// Shared by the server's tests: a server on a free port over plain HTTP, with
+// Shared by the server's tests: a server on a free port over plain HTTP (reached in-process through inject()), with
 // its own temporary data folder, and small clients for the API and the control API.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -54,25 +54,27 @@ export async function startTestServer(opts: StartServerOptions = {}): Promise<Te
   const server = await startServer({ dataDir, staticDir, port: 0, http: true, testMode: true, ...opts })
   const origin = server.url.replace(/\/$/, '')
 
+  // Both go through inject(): no socket, the same hooks and handlers.
   async function api(method: string, path: string, call: ApiCall = {}): Promise<Envelope> {
     const url = new URL(`${origin}/api_v1/v1${path}`)
     for (const [k, v] of Object.entries(call.query ?? {})) url.searchParams.append(k, String(v))
     const headers: Record<string, string> = { 'Content-Type': 'application/json' }
     if (call.token) headers.Authorization = `Bearer ${call.token}`
-    const body = call.rawBody ?? (call.body === undefined ? undefined : JSON.stringify(call.body))
-    const res = await fetch(url, { method, headers, body })
-    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${method} ${path}`)
-    return (await res.json()) as Envelope
+    const payload = call.rawBody ?? (call.body === undefined ? undefined : JSON.stringify(call.body))
+    const res = await server.inject({ method: method as 'GET', url: url.pathname + url.search, headers, payload })
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${method} ${path}`)
+    return res.json() as Envelope
   }
 
   async function control(method: string, path: string, body?: unknown): Promise<any> {
-    const res = await fetch(`${origin}/__control${path}`, {
-      method,
+    const res = await server.inject({
+      method: method as 'GET',
+      url: `/__control${path}`,
       headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      payload: body === undefined ? undefined : JSON.stringify(body),
     })
-    const json: any = await res.json()
-    if (res.status !== 200) throw new Error(`control ${method} ${path}: ${res.status} ${json.error}`)
+    const json: any = res.json()
+    if (res.statusCode !== 200) throw new Error(`control ${method} ${path}: ${res.statusCode} ${json.error}`)
     return json
   }
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { sha256Hex, type Store } from './db.ts'
 import { fail, isObject, optionalString, requireString, type JsonObject } from './http-util.ts'
-import type { ApiContext, Route } from './routes.ts'
+import type { ApiContext, Resource } from './api-types.ts'
+import { body, optionalText, requiredText } from './schemas.ts'
 
 export const defaultKdfParams = { algorithm: 'argon2id', iterations: 3, parallelism: 1, memorySize: 32768, hashLength: 32 }
 
@@ -57,10 +58,25 @@ function checkIn(ctx: ApiContext) {
   return { checkinTime }
 }
 
-export const vaultRoutes: Route[] = [
-  { method: 'POST', path: '/registerSeed', handler: registerSeed, public: true },
-  { method: 'POST', path: '/restoreSeed', handler: restoreSeed, public: true },
-  { method: 'POST', path: '/dravion/checkin', handler: checkIn },
+const registerBody = body(
+  {
+    seed: requiredText('seed'),
+    salthex: requiredText('salthex'),
+    kdfparams: { type: 'object', errorMessage: 'Field "kdfparams" must be an object' },
+  },
+  ['seed', 'salthex', 'kdfparams'],
+)
+const restoreBody = body({ seed: requiredText('seed'), ...Object.fromEntries(LOCK_CODE_FIELDS.map((key) => [key, optionalText(key, 1024)])) }, ['seed'])
+
+export const vaultResources: Resource[] = [
+  {
+    prefix: '',
+    routes: [
+      { method: 'POST', path: '/registerSeed', handler: registerSeed, public: true, schema: { body: registerBody } },
+      { method: 'POST', path: '/restoreSeed', handler: restoreSeed, public: true, schema: { body: restoreBody } },
+    ],
+  },
+  { prefix: '/dravion', routes: [{ method: 'POST', path: '/checkin', handler: checkIn }] },
 ]
 
 /** Body fields that never reach the test request log in the clear. */
