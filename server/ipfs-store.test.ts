@@ -57,4 +57,29 @@ describe('the IPFS store', () => {
     expect(blockFiles().sort()).toEqual(keptFiles.sort())
     expect((await again.open(keptCid))!.size).toBe(kept.length)
   })
+
+  it('deletes the blocks of a root recorded in a transaction that rolled back, and keeps a committed one', async () => {
+    const ipfs = createIpfsStore(join(dir, 'ipfs'), store)
+    const importInto = async (bytes: Uint8Array, commit: boolean) => {
+      const sink = ipfs.begin()
+      let root = ''
+      for await (const entry of importer([{ content: [bytes] }], sink, { profile: 'unixfs-v1-2025' })) root = entry.cid.toString()
+      try {
+        store.transaction(() => {
+          sink.record(root)
+          if (!commit) throw new Error('the record failed')
+        })
+      } catch {
+        // as a completion whose insert failed
+      } finally {
+        sink.drop()
+      }
+      return root
+    }
+    const kept = await importInto(randomBytes(2 * MB), true)
+    const keptFiles = blockFiles()
+    const lost = await importInto(randomBytes(2 * MB), false)
+    expect(blockFiles().sort()).toEqual(keptFiles.sort())
+    expect([store.blobs.placeOf(kept), store.blobs.placeOf(lost)]).toEqual(['ipfs', null])
+  })
 })

@@ -25,7 +25,7 @@ export interface BlockSink {
   written(cid: CID): void
   /** The import ended in `root`, whose DAG is every block put here: keep it as a stored blob. */
   record(root: string): void
-  /** The import is over: blocks put here that no stored root holds are deleted (after `record`, nothing is). */
+  /** The import is over (always called, after `record` too): blocks put here that no stored root holds are deleted. */
   drop(): void
 }
 
@@ -110,11 +110,10 @@ export function createIpfsStore(dir: string, store: Store) {
         written(cid)
         return cid
       },
+      // Inside the caller's transaction: if that rolls back, the drop finds the blocks unheld.
       record(root) {
         if (over) throw new Error('this import is over')
         store.blobs.addRoot(root, mine)
-        over = true
-        release(mine)
       },
       drop() {
         if (over) return

@@ -257,26 +257,26 @@ export function createUploads(opts: UploadsOptions) {
           const { cid, size, sink } = await joinChunks(current)
           const thumbs = store.uploads.children(current.id).filter((t) => t.state === 'complete')
           try {
-          store.transaction(() => {
-            sink.record(cid)
-            const fileRef = store.insertFile(
-              current.vault_id,
-              {
-                folder: current.folder,
-                name: current.file_name,
-                mimeType: current.mime_type,
-                fileSize: size,
-                cid,
-                fileId: current.file_id,
-                uploadId: current.id,
-                originalName: current.original_name,
-                status: 1,
-                createTime: clock.now(),
-              },
-              thumbs.map((t) => ({ variant: t.variant, mimeType: t.mime_type, cid: t.cid, fileSize: t.file_size, uploadId: t.id, fileId: current.file_id })),
-            )
-            store.uploads.complete(current.id, { cid, fileRef, fileSize: size, time: clock.now() })
-          })
+            store.transaction(() => {
+              sink.record(cid)
+              const fileRef = store.insertFile(
+                current.vault_id,
+                {
+                  folder: current.folder,
+                  name: current.file_name,
+                  mimeType: current.mime_type,
+                  fileSize: size,
+                  cid,
+                  fileId: current.file_id,
+                  uploadId: current.id,
+                  originalName: current.original_name,
+                  status: 1,
+                  createTime: clock.now(),
+                },
+                thumbs.map((t) => ({ variant: t.variant, mimeType: t.mime_type, cid: t.cid, fileSize: t.file_size, uploadId: t.id, fileId: current.file_id })),
+              )
+              store.uploads.complete(current.id, { cid, fileRef, fileSize: size, time: clock.now() })
+            })
           } finally {
             sink.drop()
           }
@@ -298,14 +298,14 @@ export function createUploads(opts: UploadsOptions) {
           // Thumbnails are made again on a resume, so their size may differ from the plan's.
           const { cid, size, sink } = await joinChunks(current)
           try {
-          store.transaction(() => {
-            sink.record(cid)
-            const fileRef = parent?.file_ref ?? null
-            if (fileRef !== null) {
-              store.addThumbnail(fileRef, { variant: current.variant, mimeType: current.mime_type, cid, fileSize: size, uploadId: current.id, fileId: parent!.file_id })
-            }
-            store.uploads.complete(current.id, { cid, fileRef, fileSize: size, time: clock.now() })
-          })
+            store.transaction(() => {
+              sink.record(cid)
+              const fileRef = parent?.file_ref ?? null
+              if (fileRef !== null) {
+                store.addThumbnail(fileRef, { variant: current.variant, mimeType: current.mime_type, cid, fileSize: size, uploadId: current.id, fileId: parent!.file_id })
+              }
+              store.uploads.complete(current.id, { cid, fileRef, fileSize: size, time: clock.now() })
+            })
           } finally {
             sink.drop()
           }
