@@ -366,8 +366,10 @@ export function openStore(file: string) {
     move: db.prepare('UPDATE files SET folder = ? WHERE vault_id = ? AND id = ?'),
     setStatus: db.prepare('UPDATE files SET status = ? WHERE vault_id = ? AND id = ?'),
     deleteFile: db.prepare('DELETE FROM files WHERE vault_id = ? AND id = ?'),
+    // A thumbnail finished before its file waits in its upload row; it holds its blob until then.
     cidRefs: db.prepare(
-      'SELECT (SELECT count(*) FROM files WHERE cid = @cid) + (SELECT count(*) FROM thumbnails WHERE cid = @cid) AS n',
+      `SELECT (SELECT count(*) FROM files WHERE cid = @cid) + (SELECT count(*) FROM thumbnails WHERE cid = @cid)
+        + (SELECT count(*) FROM uploads u JOIN uploads p ON p.id = u.parent_id WHERE u.cid = @cid AND u.state = 'complete' AND p.state <> 'complete') AS n`,
     ),
     blobPlace: db.prepare('SELECT place FROM blobs WHERE cid = ?'),
     putBlob: db.prepare('INSERT INTO blobs (cid, place) VALUES (?, ?) ON CONFLICT (cid) DO UPDATE SET place = excluded.place'),

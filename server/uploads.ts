@@ -316,13 +316,16 @@ export function createUploads(opts: UploadsOptions) {
       })
     },
 
-    /** Deletes expired uploads (their thumbnails' too) and chunk folders no upload owns. */
+    /** Deletes expired uploads (their thumbnails' too), the blobs only they held, and chunk folders no upload owns. */
     sweep(): number {
       const expired = store.uploads.expired(clock.now() - ttl)
+      const cids = new Set<string>()
       for (const id of expired) {
         if (completing.has(id)) continue
+        for (const row of [store.uploads.get(id), ...store.uploads.children(id)]) if (row?.cid) cids.add(row.cid)
         store.uploads.remove(id)
       }
+      for (const cid of cids) if (!store.isReferenced(cid)) blobs.remove(cid)
       // Chunk folders of uploads that are gone (their thumbnails' with them).
       for (const name of readdirSync(dir)) {
         if (completing.has(name) || store.uploads.get(name)) continue
