@@ -82,8 +82,8 @@ describe('chunked upload', () => {
 
     const served = Buffer.from(await (await fetch(done.data.gatewayUrl)).arrayBuffer())
     expect(cidForBytes(served)).toBe(cid)
-    // The chunk files go once the blob is stored.
-    expect(chunkFiles()).toEqual([])
+    // The chunk files go once the blob is stored (just after the reply).
+    await vi.waitFor(() => expect(chunkFiles()).toEqual([]))
   })
 
   it('refuses completion with a hole, naming the missing chunk, and completes once it arrives', async () => {

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream, existsSync, readdirSync, renameSync, rmSync } from 'node:fs'
-import { open, truncate } from 'node:fs/promises'
+import { open, rm, truncate } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -101,6 +101,9 @@ export function createUploads(opts: UploadsOptions) {
     await pipeline(source, out)
     return out.bytesWritten
   }
+
+  /** The upload's folder goes after the reply: freeing a large joined file can take a while. */
+  const dropFolder = (uploadId: string) => void rm(dirOf(uploadId), { recursive: true, force: true }).catch(() => undefined)
 
   /** Lets the background import take the joined chunks recorded so far. */
   const importJoined = (uploadId: string) => {
@@ -280,7 +283,7 @@ export function createUploads(opts: UploadsOptions) {
           } finally {
             sink.drop()
           }
-          rmSync(dirOf(current.id), { recursive: true, force: true })
+          dropFolder(current.id)
         }
         const done = store.uploads.get(row.id)!
         const record = done.file_ref === null ? undefined : store.fileById(done.vault_id, done.file_ref)
@@ -309,7 +312,7 @@ export function createUploads(opts: UploadsOptions) {
           } finally {
             sink.drop()
           }
-          rmSync(dirOf(current.id), { recursive: true, force: true })
+          dropFolder(current.id)
         }
         const done = store.uploads.get(row.id)!
         return { uploadId: done.id, variant: done.variant, mimeType: done.mime_type, cid: done.cid, fileSize: done.file_size, parentUploadId: done.parent_id }
