@@ -60,6 +60,7 @@ export function createFileImports(ipfs: IpfsStore): FileImports {
       made.postMessage({ type: 'held', seq: answer.seq, error: err instanceof Error ? err.message : String(err) })
     }
   }
+
   /** Started on first use; it keeps the process alive only while a finish is awaited. */
   function started(): Worker {
     if (worker) return worker

@@ -34,7 +34,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
  * the file itself. An unknown format is refused rather than answered with something else.
  */
 export function responseFormat(format: string | null, accept: string | undefined): 'raw' | 'car' | null | 'unknown' {
-  if (format !== null) {
+  if (format !== null && format !== '') {
     if (format === 'raw' || format === 'car') return format
     return 'unknown'
   }
