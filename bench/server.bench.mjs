@@ -7,6 +7,8 @@
 //            this client).
 //   memory:  the server's peak RSS during the 200 MB upload, and its growth while a client that reads
 //            nothing holds a GET of the 200 MB file open (the server must not buffer the file for it).
+//   lists:   a body near the 1 MiB limit of distinct e-mails (a sentinel) or file ids (a move),
+//            refused at its cap, against the same request with a short list.
 // Run with `npm run bench:server`. Settings: BENCH_UPLOAD_MB (default 200), BENCH_ROUNDS (default 5).
 // The server runs as its own process so its memory is its own. Nothing is asserted.
 import { spawn } from 'node:child_process'
@@ -210,6 +212,22 @@ try {
   for (let i = 0; i < ROUNDS * 4; i++) bare.push(await time(() => httpGet(floorUrl)))
   floor.kill('SIGTERM')
 
+  // --- lists: long bodies of distinct entries against short ones; each is refused or answered at once ---
+  const postJson = (path, body) => httpPost(`${origin}/api_v1/v1${path}`, { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, Buffer.from(JSON.stringify(body)))
+  const listBodies = {
+    'e-mails': (n) => ['/dravion/submit', { fileIds: [file.id], inactivityTriggerDays: 60, beneficiaryEmails: Array.from({ length: n }, (_, i) => `r${i}@x.io`) }],
+    'file ids': (n) => ['/ipfs/files/move', { fileIds: Array.from({ length: n }, (_, i) => 10_000_000 + i), folderPath: 'x' }],
+  }
+  const listTimes = {}
+  for (const [label, make] of Object.entries(listBodies)) {
+    for (const n of [10, label === 'e-mails' ? 60_000 : 100_000]) {
+      const [path, body] = make(n)
+      const runs = []
+      for (let i = 0; i < ROUNDS * 2; i++) runs.push(await time(() => postJson(path, body)))
+      listTimes[`${label} ${n}`] = { n, bytes: JSON.stringify(body).length, ms: median(runs) }
+    }
+  }
+
   const mbps = (t) => `${(UPLOAD_BYTES / 1024 / 1024 / (t / 1000)).toFixed(0)} MB/s`
   console.log(`upload ${mb(UPLOAD_BYTES)}: chunked ${ms(median(chunked))} (${mbps(median(chunked))}), raw ${ms(median(raw))} (${mbps(median(raw))})`)
   console.log(`  upload ratio (raw time / chunked time, target >= 0.9): ${uploadRatio.toFixed(2)}; here sha2-256 of the same bytes alone takes ${ms(hashing)}, their UnixFS import alone ${ms(importing)}`)
@@ -219,6 +237,10 @@ try {
   console.log(`  gateway ratio (GET / readFile, target <= 2): ${(median(gateway) / median(plain)).toFixed(2)}; a bare node:http server sending the bytes from memory takes ${ms(median(bare))} (${(median(bare) / median(plain)).toFixed(2)} × readFile)`)
   console.log(`server memory: RSS ${mb(rssBefore)} before the uploads, peak ${mb(peak)} during ${ROUNDS} × ${mb(UPLOAD_BYTES)} (growth ${mb(peak - rssBefore)})`)
   console.log(`  a GET of the ${mb(UPLOAD_BYTES)} file held 2 s by a client that reads nothing: RSS growth ${mb(Math.max(0, slowPeak - slowBefore))}`)
+  for (const label of Object.keys(listBodies)) {
+    const [short, long] = Object.values(listTimes).filter((_, i) => Object.keys(listTimes)[i].startsWith(label))
+    console.log(`lists of ${label}: ${long.n.toLocaleString('en')} distinct (${(long.bytes / 1024).toFixed(0)} KB) ${ms(long.ms)}, ${short.n} ${ms(short.ms)} (ratio ${(long.ms / short.ms).toFixed(1)})`)
+  }
 } finally {
   keepAlive.destroy()
   child.kill('SIGTERM')

@@ -1,20 +1,18 @@
 import type { FastifyRequest } from 'fastify'
 import type { BlobStore } from './blobs.ts'
 import type { Clock } from './clock.ts'
-import type { Control } from './control.ts'
 import type { Store } from './db.ts'
 import type { JsonObject } from './http-util.ts'
-import type { Uploads } from './uploads.ts'
+import type { Schema } from './schemas.ts'
 
-// What the API's resource modules share with the plugin that serves them.
+// What the API's resource modules share with the plugin that serves them. The modules that make
+// a service add it to `Services` themselves, so nothing here imports them back.
 
-/** What every handler can reach. */
+/** What every handler can reach; uploads.ts adds `uploads`, control.ts adds `control`. */
 export interface Services {
   store: Store
   blobs: BlobStore
-  uploads: Uploads
   clock: Clock
-  control: Control | null
 }
 
 export interface ApiContext extends Services {
@@ -29,12 +27,6 @@ export interface ApiContext extends Services {
   /** Multipart routes: logs the form's fields and applies a fault aimed at them. */
   fieldsArrived(fields: Record<string, string>): Promise<void>
 }
-
-/**
- * A JSON schema for a body or a query. Each constraint may carry `errorMessage`: the text the
- * client shows when a value breaks it (the nearest one above the failing value counts).
- */
-export type Schema = Record<string, unknown>
 
 export interface Route {
   method: 'GET' | 'POST' | 'DELETE'

@@ -31,7 +31,7 @@ describe('envelope and bearer token', () => {
       const answer = await t.api(method, path, { token, body: method === 'GET' ? undefined : {} })
       expect(answer).toEqual({ errorCode: 401, errorMessage: 'Invalid or missing token', showType: 2, data: null })
     }
-    const basic = await fetch(`${t.origin}/api_v1/v1${path}`, { method, headers: { Authorization: 'Basic abc' } })
+    const basic = await t.request(`${t.origin}/api_v1/v1${path}`, { method, headers: { Authorization: 'Basic abc' } })
     expect(((await basic.json()) as { errorCode: number }).errorCode).toBe(401)
   })
 
@@ -53,7 +53,7 @@ describe('envelope and bearer token', () => {
   it('accepts the token in any case of "Bearer" and records the check-in per vault', async () => {
     const { token } = await t.newVault()
     const before = (await t.control('GET', '/state')).checkedInVaults
-    const res = await fetch(`${t.origin}/api_v1/v1/dravion/checkin`, { method: 'POST', headers: { Authorization: `bearer ${token}` }, body: '{}' })
+    const res = await t.request(`${t.origin}/api_v1/v1/dravion/checkin`, { method: 'POST', headers: { Authorization: `bearer ${token}` }, body: '{}' })
     expect(((await res.json()) as { errorCode: number }).errorCode).toBe(200)
     expect((await t.control('GET', '/state')).checkedInVaults).toBe(before + 1)
   })

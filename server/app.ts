@@ -134,7 +134,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     // Values are checked as given (the readers accept ids as numbers or digits), never converted.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, keywords: ['errorMessage'] } },
     // The first of repeated parameters counts, as the handlers read them.
-    querystringParser: firstOfEach,
+    routerOptions: { querystringParser: firstOfEach },
     ...(opts.http ? {} : { https: ensureCertificate(join(dataDir, 'tls')) }),
   })
 
@@ -171,12 +171,16 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/ipfs/*',
     exposeHeadRoute: false,
-    handler: async (request, reply) => {
+    // The request log and the faults aimed at the gateway, before it reads a byte.
+    onRequest: async (request, reply) => {
       const url = new URL(request.url, 'http://x')
       const method = request.method.toUpperCase()
       control?.record({ time: Date.now(), method, path: url.pathname, query: queryObject(url.searchParams), body: null, hasAuth: request.headers.authorization !== undefined })
       const fault = control?.takeFault('gateway', method, url.pathname)
       if (fault && (await applyFault(fault, request, reply))) return reply
+    },
+    handler: async (request, reply) => {
+      const url = new URL(request.url, 'http://x')
       return serveBlob(store, blobs, request, reply, url.pathname.slice('/ipfs/'.length), url.searchParams)
     },
   })

@@ -70,12 +70,12 @@ describe('faults', () => {
   it('aims a "/ipfs/" fault at the gateway only', async () => {
     const [file] = await t.seedFiles(token, [{ path: '/', name: 'a.txt' }])
     await t.control('POST', '/fault', { path: '/ipfs/', kind: 'http404' })
-    expect((await fetch(file.gatewayUrl)).status).toBe(404)
+    expect((await t.request(file.gatewayUrl)).status).toBe(404)
     expect((await t.api('GET', '/ipfs/files', { token })).data.files).toHaveLength(1)
     await t.control('DELETE', '/fault')
     await t.control('POST', '/fault', { path: `/ipfs/${file.cid}`, kind: 'drop', times: 1 })
     await expect(fetch(file.gatewayUrl)).rejects.toThrow()
-    expect(await (await fetch(file.gatewayUrl)).text()).toBe('content of a.txt')
+    expect(await (await t.request(file.gatewayUrl)).text()).toBe('content of a.txt')
   })
 
   it.each([
@@ -99,7 +99,7 @@ describe('request log', () => {
     form.append('totalChunks', '1')
     form.append('chunk', new Blob(['secret chunk bytes']), 'up_0123_0.part')
     await raw('POST', '/api_v1/v1/ipfs/upload/chunk', { body: form })
-    await fetch(file.gatewayUrl)
+    await t.request(file.gatewayUrl)
     const { requests } = await t.control('GET', '/log')
     expect(requests).toEqual([
       { time: expect.any(Number), method: 'GET', path: '/ipfs/files', query: { page: '1', pageSize: '20' }, body: null, hasAuth: true },
@@ -127,10 +127,10 @@ describe('seeding and state', () => {
     const [file] = await t.seedFiles(token, [{ path: '/a', name: 'x.txt', thumbnails: [{ variant: 'sm', content: 'png' }] }], ['/b'])
     await t.control('POST', '/fault', { path: '/ipfs/files/tree', kind: 'drop' })
     expect(await t.control('GET', '/state')).toMatchObject({ vaults: 1, tokens: 1, files: 1, liveFiles: 1, folders: 1, thumbnails: 1, blobs: 2, faults: 1 })
-    expect(await (await fetch(`${t.origin}/__control/blob/${file.cid}`)).text()).toBe('content of x.txt')
+    expect(await (await t.request(`${t.origin}/__control/blob/${file.cid}`)).text()).toBe('content of x.txt')
     await t.control('POST', '/reset')
     expect(await t.control('GET', '/state')).toMatchObject({ vaults: 0, tokens: 0, files: 0, folders: 0, thumbnails: 0, blobs: 0, faults: 0, logged: 0 })
-    expect((await fetch(`${t.origin}/__control/blob/${file.cid}`)).status).toBe(404)
+    expect((await t.request(`${t.origin}/__control/blob/${file.cid}`)).status).toBe(404)
     expect((await t.api('GET', '/ipfs/files/tree', { token })).errorCode).toBe(401)
   })
 

@@ -119,6 +119,13 @@ function parseCreateTime(value: unknown): number {
   return Math.round(time)
 }
 
+declare module './api-types.ts' {
+  interface Services {
+    /** The test control API; null outside test mode. */
+    control: Control | null
+  }
+}
+
 export interface Control {
   /** Keeps the entry (secrets replaced) and answers the kept copy, which a multipart route completes later. */
   record(entry: LogEntry): LogEntry

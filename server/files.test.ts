@@ -15,7 +15,7 @@ beforeEach(async () => {
 
 const list = async (query: Record<string, string | number> = {}) => (await t.api('GET', '/ipfs/files', { token, query })).data
 const names = (files: { fileName: string }[]) => files.map((f) => f.fileName).sort()
-const gatewayStatus = async (cid: string) => (await fetch(`${t.origin}/ipfs/${cid}`)).status
+const gatewayStatus = async (cid: string) => (await t.request(`${t.origin}/ipfs/${cid}`)).status
 
 describe('GET /ipfs/files', () => {
   it('answers the file record with path, gateway URL and thumbnails the gateway serves', async () => {
@@ -55,11 +55,11 @@ describe('GET /ipfs/files', () => {
       createTime: '2024-01-02T03:04:00.000Z',
       status: 1,
     })
-    const res = await fetch(made.gatewayUrl)
+    const res = await t.request(made.gatewayUrl)
     expect(res.headers.get('content-type')).toBe('image/jpeg')
     expect(res.headers.get('content-security-policy')).toBe('sandbox')
     expect(await res.text()).toBe('jpeg bytes')
-    const thumb = await fetch(made.thumbnails[0].url)
+    const thumb = await t.request(made.thumbnails[0].url)
     expect([thumb.headers.get('content-type'), await thumb.text()]).toEqual(['image/png', 'small png'])
   })
 
@@ -92,7 +92,7 @@ describe('GET /ipfs/files', () => {
 
   it('takes the first of repeated query parameters', async () => {
     await t.seedFiles(token, [{ path: '/', name: 'a.txt' }, { path: '/', name: 'b.txt' }])
-    const res = await fetch(`${t.origin}/api_v1/v1/ipfs/files?fileName=a&page=1&pageSize=1&fileName=a&page=1&pageSize=1`, {
+    const res = await t.request(`${t.origin}/api_v1/v1/ipfs/files?fileName=a&page=1&pageSize=1&fileName=a&page=1&pageSize=1`, {
       headers: { Authorization: `Bearer ${token}` },
     })
     const body = (await res.json()) as { data: { files: { fileName: string }[] } }
@@ -218,7 +218,7 @@ describe('folders', () => {
 describe('gateway', () => {
   it('answers 404 for unknown or malformed CIDs and octet-stream without a stored type', async () => {
     const [f] = await t.seedFiles(token, [{ path: '/', name: 'blob', mimeType: '', content: 'raw' }])
-    const res = await fetch(`${t.origin}/ipfs/${f.cid}`)
+    const res = await t.request(`${t.origin}/ipfs/${f.cid}`)
     expect(res.headers.get('content-type')).toBe('application/octet-stream')
     expect(await gatewayStatus(cidForBytes(Buffer.from('never stored')))).toBe(404)
     expect(await gatewayStatus('not-a-cid')).toBe(404)
@@ -292,7 +292,7 @@ describe('gateway ranges', () => {
     ['bytes=200-', 416, null, 'bytes */20'],
   ])('Range %s answers %i', async (range, code, body, contentRange) => {
     const [f] = await t.seedFiles(token, [{ path: '/', name: 'r.txt', content }])
-    const res = await fetch(f.gatewayUrl, { headers: { Range: range } })
+    const res = await t.request(f.gatewayUrl, { headers: { Range: range } })
     expect(res.status).toBe(code)
     expect(res.headers.get('content-range')).toBe(contentRange)
     expect(res.headers.get('accept-ranges')).toBe('bytes')
@@ -305,7 +305,7 @@ describe('gateway ranges', () => {
 
   it('answers HEAD with the length and no body', async () => {
     const [f] = await t.seedFiles(token, [{ path: '/', name: 'h.txt', content }])
-    const res = await fetch(f.gatewayUrl, { method: 'HEAD' })
+    const res = await t.request(f.gatewayUrl, { method: 'HEAD' })
     expect([res.status, res.headers.get('content-length'), res.headers.get('content-type'), await res.text()]).toEqual([200, '20', 'text/plain', ''])
   })
 })

@@ -1,7 +1,7 @@
 import type { FileRow, ProtocolFields, ProtocolKind, ProtocolRow, Store } from './db.ts'
 import { fail, isObject, parseFlag, parseId, refuseControlCharacters, type JsonObject } from './http-util.ts'
-import type { ApiContext, Resource, Schema } from './api-types.ts'
-import { body, flag, numberOrDigits, query, recordId } from './schemas.ts'
+import type { ApiContext, Resource } from './api-types.ts'
+import { body, flag, numberOrDigits, query, recordId, type Schema } from './schemas.ts'
 
 // The owner's guardian protocols: sentinels (released after days without a check-in) and time
 // capsules (delivered on a date in a zone), each with the vault files it hands on.

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import type { ApiContext, Resource, Route, Schema, Services } from './api-types.ts'
+import type { ApiContext, Resource, Route, Services } from './api-types.ts'
+import type { Schema } from './schemas.ts'
 import type { Fault, LogEntry } from './control.ts'
 import { ApiFailure, failEnvelope, isClientAbort, okEnvelope, parseJsonObject, readBody, type JsonObject, type RawBody } from './http-util.ts'
 import { fileResource } from './files.ts'

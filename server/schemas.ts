@@ -1,8 +1,13 @@
-import type { Schema } from './api-types.ts'
 
 // JSON schemas for the API's bodies and queries. Each carries the message the field's own reader
 // gives, so a value refused by its schema reads as it always has; the readers still trim, cap
 // and look inside texts. `errorMessage` is one text, or one per keyword.
+
+/**
+ * A JSON schema for a body or a query. Each constraint may carry `errorMessage`: the text the
+ * client shows when a value breaks it (the nearest one above the failing value counts).
+ */
+export type Schema = Record<string, unknown>
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER
 

@@ -8,7 +8,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const get = (path: string) => fetch(`${t.origin}${path}`)
+const get = (path: string) => t.request(`${t.origin}${path}`)
 const paragraphs = (html: string) => [...html.matchAll(/<p>([^<]*)<\/p>/g)].map((m) => m[1])
 
 describe('the short site pages', () => {
@@ -31,6 +31,9 @@ describe('the short site pages', () => {
       expect(one).not.toContain(`>${other}</h`)
       expect(paragraphs(one).length).toBeGreaterThan(0)
     }
+    // Without one, both, the browser's language first.
+    const zhFirst = await (await t.request(path, { headers: { 'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8' } })).text()
+    expect([zhFirst.indexOf(`<h1>${zh}</h1>`) > 0, zhFirst.indexOf(`<h2>${en}</h2>`) > zhFirst.indexOf(`<h1>${zh}</h1>`)]).toEqual([true, true])
     // An unknown language falls back to both, never to an error.
     expect(await (await get(`${path}?lang=fr`)).text()).toContain(`<h2>${zh}</h2>`)
   })

@@ -105,11 +105,14 @@ export function siteLanguage(lang: unknown): Language | null {
 
 const HTML_LANG: Record<Language, string> = { en: 'en', zh: 'zh-Hans' }
 
-/** The page in the language asked for, or in both when none is (the app opens some links without one). */
-export function sitePage(path: string, lang: Language | null = null): string | null {
+/**
+ * The page in the language asked for, or in both when none is (the app opens its links without
+ * one), the browser's own language first.
+ */
+export function sitePage(path: string, lang: Language | null = null, browserFirst: Language | null = null): string | null {
   const page = PAGES[path]
   if (!page) return null
-  const shown: Language[] = lang ? [lang] : ['en', 'zh']
+  const shown: Language[] = lang ? [lang] : browserFirst === 'zh' ? ['zh', 'en'] : ['en', 'zh']
   const nav = LINKS.map(([href, en, zh]) => {
     const label = lang === 'en' ? en : lang === 'zh' ? zh : `${en} · ${zh}`
     return `<a href="${href}${lang ? `?lang=${lang}` : ''}">${escapeHtml(label)}</a>`
@@ -170,7 +173,8 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
         .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .send(sitePage(path, siteLanguage(Array.isArray(lang) ? lang[0] : lang)))
+        .header('Vary', 'Accept-Language')
+        .send(sitePage(path, siteLanguage(Array.isArray(lang) ? lang[0] : lang), siteLanguage(request.headers['accept-language']?.split(/[,;]/)[0])))
     })
   }
   app.get('/favicon.ico', async (_request, reply) => reply.type('image/x-icon').header('Cache-Control', 'max-age=86400').send(icon))

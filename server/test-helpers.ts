@@ -27,6 +27,8 @@ export interface TestServer {
   /** Origin without the trailing "/". */
   origin: string
   api(method: string, path: string, call?: ApiCall): Promise<Envelope>
+  /** fetch() through inject(): for a path or an absolute URL of this server; no socket, so no drops or aborts. */
+  request(input: string, init?: RequestInit): Promise<Response>
   control(method: string, path: string, body?: unknown): Promise<any>
   newVault(seed?: string): Promise<{ token: string; vaultId: number }>
   seedFiles(token: string, files: SeedFile[], folders?: string[]): Promise<any[]>
@@ -78,11 +80,23 @@ export async function startTestServer(opts: StartServerOptions = {}): Promise<Te
     return json
   }
 
+  async function request(input: string, init: RequestInit = {}): Promise<Response> {
+    const req = new Request(new URL(input, origin), init)
+    const payload = init.body == null ? undefined : Buffer.from(await req.arrayBuffer())
+    const url = new URL(req.url)
+    const res = await server.inject({ method: req.method as 'GET', url: url.pathname + url.search, headers: Object.fromEntries(req.headers), payload })
+    const headers = new Headers()
+    for (const [name, value] of Object.entries(res.headers)) for (const one of [value ?? []].flat()) headers.append(name, String(one))
+    const noBody = req.method === 'HEAD' || [101, 204, 205, 304].includes(res.statusCode)
+    return new Response(noBody ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers })
+  }
+
   return {
     server,
     dataDir,
     origin,
     api,
+    request,
     control,
     newVault: (seed = `seed-${++seedCounter}-${Date.now()}`) => control('POST', '/vault', { seed }),
     async seedFiles(token, files, folders) {

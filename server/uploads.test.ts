@@ -80,7 +80,7 @@ describe('chunked upload', () => {
     const listed = (await t.api('GET', '/ipfs/files', { token })).data.files
     expect(listed).toEqual([done.data])
 
-    const served = Buffer.from(await (await fetch(done.data.gatewayUrl)).arrayBuffer())
+    const served = Buffer.from(await (await t.request(done.data.gatewayUrl)).arrayBuffer())
     expect(cidForBytes(served)).toBe(cid)
     // The chunk files go once the blob is stored (just after the reply).
     await vi.waitFor(() => expect(chunkFiles()).toEqual([]))
@@ -122,7 +122,7 @@ describe('chunked upload', () => {
     const { fileId } = (await t.control('GET', '/uploads')).uploads[0]
     for (const [index, text] of sends as [number, string][]) await sendChunk(up.uploadId, index, 3, bytes(text))
     expect((await complete({ uploadId: up.uploadId, fileId })).data.cid).toBe(cidForBytes(bytes(expected as string)))
-    expect(await (await fetch(`${t.origin}/ipfs/${cidForBytes(bytes(expected as string))}`)).text()).toBe(expected)
+    expect(await (await t.request(`${t.origin}/ipfs/${cidForBytes(bytes(expected as string))}`)).text()).toBe(expected)
   })
 
   it.each([
@@ -310,7 +310,7 @@ describe('thumbnails', () => {
       { variant: 'sm', url: `${t.origin}/ipfs/${cidForBytes(bytes('small png, remade'))}`, mimeType: 'image/png', cid: cidForBytes(bytes('small png, remade')), uploadId: sm.uploadId, fileId, iv: '' },
       { variant: 'MD', url: `${t.origin}/ipfs/${cidForBytes(bytes('medium png'))}`, mimeType: 'image/png', cid: cidForBytes(bytes('medium png')), uploadId: md.uploadId, fileId, iv: '' },
     ])
-    expect(await (await fetch(done.data.thumbnails[1].url)).text()).toBe('medium png')
+    expect(await (await t.request(done.data.thumbnails[1].url)).text()).toBe('medium png')
     expect((await t.api('GET', '/ipfs/files', { token, query: { fileType: 'image' } })).data.files).toEqual([done.data])
   })
 })

@@ -46,6 +46,12 @@ export interface UploadsOptions {
 
 export type Uploads = ReturnType<typeof createUploads>
 
+declare module './api-types.ts' {
+  interface Services {
+    uploads: Uploads
+  }
+}
+
 export function createUploads(opts: UploadsOptions) {
   const { store, blobs, clock, dir } = opts
   const ttl = opts.ttlMs ?? DEFAULT_UPLOAD_TTL_MS
