@@ -27,6 +27,15 @@ const blockFiles = () =>
     .map((e) => join(e.parentPath, e.name))
 
 describe('the IPFS store', () => {
+  // Pinned: a change of the import parameters would give every stored file another CID.
+  it.each([
+    ['"hello world"', new TextEncoder().encode('hello world'), 'bafkreifzjut3te2nhyekklss27nh3k72ysco7y32koao5eei66wof36n5e'],
+    ['no bytes', new Uint8Array(0), 'bafkreihdwdcefgh4dqkjv67uzcmw7ojee6xedzdetojuzjevtenxquvyku'],
+    ['3 MiB and 5 bytes', new Uint8Array(3 * MB + 5).map((_, i) => (i * 7 + (i >>> 10)) & 255), 'bafybeigt4ybo42kdx2dyyhu3igf6l32kx3akvq7fy2uc5nuqtvyjzzmpeq'],
+  ])('names %s by the same CID as ever', async (_, bytes, cid) => {
+    expect(await createIpfsStore(join(dir, 'ipfs'), store).put(bytes)).toBe(cid)
+  })
+
   it('keeps its blocks owner-only and reads any window of a file exactly', async () => {
     const ipfs = createIpfsStore(join(dir, 'ipfs'), store)
     const bytes = randomBytes(10 * MB + 3)
