@@ -100,6 +100,16 @@ describe('GET /ipfs/files', () => {
   })
 })
 
+describe('query keys', () => {
+  it.each(['__proto__', 'constructor', 'hasOwnProperty'])('%s is only a key, beside a page size it cannot hide', async (key) => {
+    await t.seedFiles(token, [{ path: '/', name: 'a.txt' }, { path: '/', name: 'b.txt' }])
+    const res = await t.request(`/api_v1/v1/ipfs/files?${key}=x&pageSize=1&${key}=y`, { headers: { Authorization: `Bearer ${token}` } })
+    const body = (await res.json()) as { errorCode: number; data: { files: unknown[] } }
+    expect([body.errorCode, body.data.files.length]).toEqual([200, 1])
+    expect((await t.api('GET', '/ipfs/files', { token, query: { [key]: '1', pageSize: 'x' } })).errorMessage).toBe('Query "pageSize" must be a whole number')
+  })
+})
+
 describe('GET /ipfs/files/tree', () => {
   it('nests recorded and implied folders under ids that never equal a file id', async () => {
     const files = await t.seedFiles(token, [{ path: '/x/y', name: 'deep.txt' }, { path: '/', name: 'top.txt' }], ['/a/b', '/empty'])

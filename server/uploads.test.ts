@@ -37,14 +37,16 @@ async function initFile(parts: Buffer[], extra: Record<string, unknown> = {}) {
 }
 
 /** One chunk as the phone sends it: the fields, then the part "chunk". */
-async function sendChunk(uploadId: string, chunkIndex: number, totalChunks: number, part: Buffer, opts: { as?: string; extra?: Record<string, string> } = {}): Promise<Envelope> {
+async function sendChunk(uploadId: string, chunkIndex: number, totalChunks: number, part: Buffer, opts: { as?: string; extra?: Record<string, string>; socket?: boolean } = {}): Promise<Envelope> {
   const form = new FormData()
   form.append('uploadId', uploadId)
   form.append('chunkIndex', String(chunkIndex))
   form.append('totalChunks', String(totalChunks))
   for (const [k, v] of Object.entries(opts.extra ?? {})) form.append(k, v)
   form.append('chunk', new Blob([new Uint8Array(part)]), `${uploadId}_${chunkIndex}.part`)
-  const res = await fetch(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${opts.as ?? token}` }, body: form })
+  // In-process unless the test needs a connection to drop.
+  const send = opts.socket ? fetch : t.request
+  const res = await send(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${opts.as ?? token}` }, body: form })
   expect(res.status).toBe(200)
   return (await res.json()) as Envelope
 }
@@ -253,7 +255,7 @@ describe('a chunk form that cannot be read', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     try {
-      const res = await fetch(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, {
+      const res = await t.request(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
         body: body(up.uploadId),
@@ -340,7 +342,7 @@ describe('upload faults and the control API', () => {
     const form = new FormData()
     for (const [k, v] of [['uploadId', up.uploadId], ['chunkIndex', '1'], ['totalChunks', '3']]) form.append(k, v)
     form.append('chunk', new Blob([new Uint8Array(parts[1])]))
-    const res = await fetch(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+    const res = await t.request(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
     expect([res.status, await res.text()]).toEqual([500, ''])
     expect((await sendChunk(up.uploadId, 1, 3, parts[1])).errorCode).toBe(200)
     expect((await t.control('GET', '/uploads')).uploads[0].arrivals).toEqual([0, 1, 1])
@@ -349,7 +351,7 @@ describe('upload faults and the control API', () => {
   it('stores a chunk and then drops the connection, so only the reply is lost', async () => {
     const up = await initFile([bytes('kept')])
     await t.control('POST', '/fault', { path: '/ipfs/upload/chunk', kind: 'storeThenDrop', uploadId: up.uploadId, times: 1 })
-    await expect(sendChunk(up.uploadId, 0, 1, bytes('kept'))).rejects.toThrow()
+    await expect(sendChunk(up.uploadId, 0, 1, bytes('kept'), { socket: true })).rejects.toThrow()
     expect((await status(up.uploadId)).data.uploadedChunks).toEqual([0])
     expect((await t.control('GET', '/log')).requests.at(-2)).toMatchObject({ path: '/ipfs/upload/chunk', body: { uploadId: up.uploadId, chunkIndex: '0', totalChunks: '1' } })
   })
