@@ -116,7 +116,8 @@ export function createBlobStore(dataDir: string, store: Store): BlobStore {
       if (!cid) return null
       const file = wholeFile(cid)
       if (file) return carStream(CID.parse(cid), [{ cid: CID.parse(cid), size: file.size, bytes: createReadStream(file.path, { highWaterMark: READ_BUFFER }) }])
-      if (!ipfs.has(cid)) return null
+      // Only the DAG of a file: its root must read as one before the body starts.
+      if (!(await ipfs.open(cid))) return null
       return carStream(CID.parse(cid), ipfs.walk(cid))
     },
     remove(cidText) {

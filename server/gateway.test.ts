@@ -161,6 +161,11 @@ describe('files on IPFS through the gateway', () => {
     expect(block.equals(bytes.subarray(0, MB))).toBe(true)
     expect(Buffer.from(CID.parse(first).multihash.digest).equals(sha256(block))).toBe(true)
     expect((await gateway(f.cid, { query: '?format=tar' })).status).toBe(400)
+    // The leaf's bytes named as a dag-pb or dag-cbor node: no file, no CAR.
+    for (const code of [dagPb.code, 0x71]) {
+      const other = CID.createV1(code, CID.parse(first).multihash).toString()
+      for (const query of ['', '?format=car']) expect([other, query, (await gateway(other, { query })).status]).toEqual([other, query, 404])
+    }
   })
 
   it('frees the blocks of a file deleted for good that no other file holds, and keeps the shared ones', async () => {

@@ -183,8 +183,9 @@ export function createIpfsStore(dir: string, store: Store) {
     async open(cid: string): Promise<IpfsFile | null> {
       const parsed = CID.parse(cid)
       if (!(await blockstore.has(parsed))) return null
-      const entry = await exporter(parsed, blockstore as never)
-      if (entry.type !== 'file' && entry.type !== 'raw' && entry.type !== 'identity') return null
+      // Blocks are kept by multihash, so a CID may name stored bytes under a codec they are not in.
+      const entry = await exporter(parsed, blockstore as never).catch(() => null)
+      if (!entry || (entry.type !== 'file' && entry.type !== 'raw' && entry.type !== 'identity')) return null
       return { size: Number(entry.size), content: (offset, length) => windowed(entry, offset, length) }
     },
 
