@@ -1,5 +1,5 @@
-// The IPFS store: files as UnixFS blocks in a file-system blockstore, each stored root's blocks
-// listed in the database so deleting one frees what no other root shares.
+// The IPFS store: files as UnixFS blocks, one file per block in blockstore-fs's layout, each stored
+// root's blocks listed in the database so deleting one frees what no other root shares.
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { readFile, rename, rm, writeFile } from 'node:fs/promises'
@@ -31,7 +31,7 @@ export interface BlockSink {
 
 export interface IpfsFile {
   size: number
-  /** Bytes `offset` to `offset + length`, one block read at a time as the reader pulls. */
+  /** Bytes `offset` to `offset + length`, read a window of blocks at a time as the reader pulls. */
   content(offset: number, length: number): AsyncIterable<Uint8Array>
 }
 
