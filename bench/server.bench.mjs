@@ -2,20 +2,23 @@
 //   upload:  a 200 MB chunked upload (init, 5 MiB chunks, complete) against one POST of the same
 //            bytes to the raw-upload control route (the bytes streamed to a file); throughput ratio.
 //   page:    a 20-row page of the file list at 10,000 files against the same page at 1,000.
-//   gateway: a 20 MB gateway GET against fs.promises.readFile of the blob's file; beside it, the same
-//            GET from a bare node:http server that holds the bytes in memory (the floor for this client).
-//   memory:  the server's peak RSS during the 200 MB upload.
+//   gateway: a 20 MB gateway GET against fs.promises.readFile of the same bytes in a file; beside it,
+//            the same GET from a bare node:http server that holds the bytes in memory (the floor for
+//            this client).
+//   memory:  the server's peak RSS during the 200 MB upload, and its growth while a client that reads
+//            nothing holds a GET of the 200 MB file open (the server must not buffer the file for it).
 //   lists:   a body near the 1 MiB limit of distinct e-mails (a sentinel) or file ids (a move),
 //            refused at its cap, against the same request with a short list.
 // Run with `npm run bench:server`. Settings: BENCH_UPLOAD_MB (default 200), BENCH_ROUNDS (default 5).
 // The server runs as its own process so its memory is its own. Nothing is asserted.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { importer } from 'ipfs-unixfs-importer'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const UPLOAD_BYTES = Math.max(1, Number(process.env.BENCH_UPLOAD_MB) || 200) * 1024 * 1024
@@ -119,6 +122,7 @@ try {
   const rssBefore = rssOf('VmRSS:')
   const chunked = []
   const raw = []
+  let bigCid = ''
   for (let round = 0; round < ROUNDS; round++) {
     raw.push(await time(() => httpPost(`${origin}/__control/raw-upload`, {}, bytes)))
     chunked.push(
@@ -131,15 +135,37 @@ try {
           const json = await httpPost(`${origin}/api_v1/v1/ipfs/upload/chunk`, { Authorization: `Bearer ${token}`, 'Content-Type': type }, body)
           if (json.errorCode !== 200) throw new Error(`chunk ${i}: ${json.errorMessage}`)
         }
-        await api('POST', '/ipfs/upload/complete', token, { uploadId, fileId })
+        bigCid = (await api('POST', '/ipfs/upload/complete', token, { uploadId, fileId })).cid
       }),
     )
   }
   clearInterval(watch)
   peak = Math.max(peak, rssOf('VmHWM:'))
   const uploadRatio = median(raw) / median(chunked)
-  // What the chunked side does that the raw side does not: name the bytes (sha2-256 for the CID).
+  // What the chunked side does that the raw side does not: make the UnixFS blocks (on a worker, as
+  // the chunks arrive). Here the import alone, its blocks thrown away, and a plain sha2-256 pass.
   const hashing = await time(async () => createHash('sha256').update(bytes).digest())
+  const importing = await time(async () => {
+    const discard = { put: async (cid) => cid }
+    for await (const _ of importer([{ content: [bytes] }], discard, { profile: 'unixfs-v1-2025' }));
+  })
+
+  // --- a client that reads nothing: the server keeps sending only as the socket drains ---
+  const slowBefore = rssOf('VmRSS:')
+  let slowPeak = slowBefore
+  await new Promise((ok, fail) => {
+    const req = request(`${origin}/ipfs/${bigCid}`, (res) => {
+      res.pause()
+      const watchSlow = setInterval(() => (slowPeak = Math.max(slowPeak, rssOf('VmRSS:'))), 20)
+      setTimeout(() => {
+        clearInterval(watchSlow)
+        req.destroy()
+        ok()
+      }, 2000)
+    })
+    req.on('error', (err) => (err.code === 'ECONNRESET' ? ok() : fail(err)))
+    req.end()
+  })
 
   // --- page: page 1 (and the last page) of 20 rows at 1,000 and at 10,000 files ---
   const pageTimes = {}
@@ -165,7 +191,8 @@ try {
 
   // --- gateway: 20 MB over HTTP against readFile of the blob ---
   const [file] = (await control('/files', { token, files: [{ name: 'twenty.bin', path: '/', mimeType: 'application/octet-stream', contentBase64: randomBytes(GATEWAY_BYTES).toString('base64') }] })).files
-  const blobPath = join(dataDir, 'blobs', file.cid)
+  const blobPath = join(dataDir, 'twenty.bin')
+  writeFileSync(blobPath, Buffer.from(await (await fetch(file.gatewayUrl)).arrayBuffer()))
   const gateway = []
   const plain = []
   for (let i = 0; i < 3; i++) {
@@ -203,12 +230,13 @@ try {
 
   const mbps = (t) => `${(UPLOAD_BYTES / 1024 / 1024 / (t / 1000)).toFixed(0)} MB/s`
   console.log(`upload ${mb(UPLOAD_BYTES)}: chunked ${ms(median(chunked))} (${mbps(median(chunked))}), raw ${ms(median(raw))} (${mbps(median(raw))})`)
-  console.log(`  upload ratio (raw time / chunked time, target >= 0.9): ${uploadRatio.toFixed(2)}; sha2-256 of the same bytes alone takes ${ms(hashing)} here`)
+  console.log(`  upload ratio (raw time / chunked time, target >= 0.9): ${uploadRatio.toFixed(2)}; here sha2-256 of the same bytes alone takes ${ms(hashing)}, their UnixFS import alone ${ms(importing)}`)
   console.log(`page of 20: first page ${ms(pageTimes['first 1000'])} at 1,000 files, ${ms(pageTimes['first 10000'])} at 10,000; last page ${ms(pageTimes['last 1000'])} and ${ms(pageTimes['last 10000'])}`)
   console.log(`  page ratio (10,000 / 1,000, target <= 1.5): first ${(pageTimes['first 10000'] / pageTimes['first 1000']).toFixed(2)}, last ${(pageTimes['last 10000'] / pageTimes['last 1000']).toFixed(2)}`)
   console.log(`gateway ${mb(GATEWAY_BYTES)}: GET ${ms(median(gateway))}, readFile ${ms(median(plain))}`)
   console.log(`  gateway ratio (GET / readFile, target <= 2): ${(median(gateway) / median(plain)).toFixed(2)}; a bare node:http server sending the bytes from memory takes ${ms(median(bare))} (${(median(bare) / median(plain)).toFixed(2)} × readFile)`)
   console.log(`server memory: RSS ${mb(rssBefore)} before the uploads, peak ${mb(peak)} during ${ROUNDS} × ${mb(UPLOAD_BYTES)} (growth ${mb(peak - rssBefore)})`)
+  console.log(`  a GET of the ${mb(UPLOAD_BYTES)} file held 2 s by a client that reads nothing: RSS growth ${mb(Math.max(0, slowPeak - slowBefore))}`)
   for (const label of Object.keys(listBodies)) {
     const [short, long] = Object.values(listTimes).filter((_, i) => Object.keys(listTimes)[i].startsWith(label))
     console.log(`lists of ${label}: ${long.n.toLocaleString('en')} distinct (${(long.bytes / 1024).toFixed(0)} KB) ${ms(long.ms)}, ${short.n} ${ms(short.ms)} (ratio ${(long.ms / short.ms).toFixed(1)})`)

@@ -3,8 +3,7 @@
 // chunk boundary resume with only the missing chunks; faults at each request end the file in
 // "error" with a clear text; an expired upload id resumes as a new upload.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { CID } from 'multiformats/cid'
-import * as Digest from 'multiformats/hashes/digest'
+import { importer } from 'ipfs-unixfs-importer'
 import type { Phone } from './harness'
 import { hook, openApp, reloadApp, sha256, shot, signIn, useSuite, vaultItem } from './helpers'
 
@@ -24,9 +23,11 @@ function pattern(size: number, seed: number): Uint8Array {
   return out
 }
 
-function cidOf(bytes: Uint8Array): string {
-  const hash = new Uint8Array(Buffer.from(sha256(bytes), 'hex'))
-  return CID.createV1(0x55, Digest.create(0x12, hash)).toString()
+/** The UnixFS root of the bytes with the vault server's import profile; no block is kept. */
+async function cidOf(bytes: Uint8Array): Promise<string> {
+  let root = ''
+  for await (const entry of importer([{ content: [bytes] }], { put: async (cid: any) => cid } as any, { profile: 'unixfs-v1-2025' })) root = entry.cid.toString()
+  return root
 }
 
 const uploads = async () => (await suite.server.control<{ uploads: ServerUpload[] }>('uploads')).uploads
@@ -134,7 +135,7 @@ for (const profile of ['ios', 'harmony'] as const) {
       expect(listed.fileName).toBe(file.name)
       const gateway = new Uint8Array(await (await fetch(`${suite.server.url}/ipfs/${listed.cid}`)).arrayBuffer())
       expect(gateway.length).toBe(SIZE)
-      expect(cidOf(gateway)).toBe(listed.cid)
+      expect(await cidOf(gateway)).toBe(listed.cid)
       expect(sha256(gateway)).toBe(sha256(pattern(SIZE, 11)))
 
       await backToVault(phone)

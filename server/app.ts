@@ -63,7 +63,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   ensurePrivateFile(dbFile)
 
   const store = openStore(dbFile)
-  const blobs = createBlobStore(join(dataDir, 'blobs'))
+  const blobs = createBlobStore(dataDir, store)
   const clock = opts.clock ?? createClock()
   const control = testMode ? createControl() : null
   const uploads = createUploads({
@@ -179,7 +179,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       const fault = control?.takeFault('gateway', method, url.pathname)
       if (fault && (await applyFault(fault, request, reply))) return reply
     },
-    handler: async (request, reply) => serveBlob(store, blobs, request, reply, new URL(request.url, 'http://x').pathname.slice('/ipfs/'.length)),
+    handler: async (request, reply) => {
+      const url = new URL(request.url, 'http://x')
+      return serveBlob(store, blobs, request, reply, url.pathname.slice('/ipfs/'.length), url.searchParams)
+    },
   })
   await app.register(sitePlugin)
   await registerStatic(app, staticDir)

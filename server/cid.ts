@@ -26,3 +26,9 @@ export function parseCid(text: string): string | null {
     return null
   }
 }
+
+/**
+ * How every stored file becomes UnixFS blocks: CIDv1, raw leaves, 1 MiB chunks, 1,024 links per
+ * node. Any change here gives the same bytes another CID, so it is named once and never varied.
+ */
+export const UNIXFS_IMPORT = { profile: 'unixfs-v1-2025' } as const

@@ -148,7 +148,7 @@ export function createControl(): Control {
   async function plugin(app: FastifyInstance, opts: { services: Services; dataDir: string; originOf(request: FastifyRequest): string }) {
     const { store, blobs, uploads, clock } = opts.services
 
-    function seedFiles(body: JsonObject, origin: string) {
+    async function seedFiles(body: JsonObject, origin: string) {
       const token = typeof body.token === 'string' ? body.token : ''
       const vaultId = store.vaultOfToken(token)
       if (vaultId === null) return bad('"token" is not a known token')
@@ -162,7 +162,8 @@ export function createControl(): Control {
         vaultId,
         folderPaths.flatMap((p) => p.split('/').map((_, i, parts) => parts.slice(0, i + 1).join('/'))),
       )
-      const made = files.map((raw: unknown) => {
+      const made: unknown[] = []
+      for (const raw of files as unknown[]) {
         if (!isObject(raw)) return bad('each file must be an object')
         const f = raw
         if (typeof f.name !== 'string' || f.name.trim() === '' || f.name.includes('/')) bad('"name" must be a file name')
@@ -172,7 +173,7 @@ export function createControl(): Control {
         if (status !== 0 && status !== 1) bad('"status" must be 1 (live) or 0 (recycle bin)')
         const thumbs = f.thumbnails ?? []
         if (!Array.isArray(thumbs)) bad('"thumbnails" must be a list')
-        const id = addFile(store, blobs, vaultId, {
+        const id = await addFile(store, blobs, vaultId, {
           folder: normalizeFolderPath(f.path),
           name: f.name.trim(),
           mimeType: f.mimeType ?? 'application/octet-stream',
@@ -189,8 +190,8 @@ export function createControl(): Control {
           }),
         })
         const [row] = store.ownFiles(vaultId, [id]) ?? []
-        return serializeFile(store, row, origin)
-      })
+        made.push(serializeFile(store, row, origin))
+      }
       return { files: made, folders: folderPaths.map((p) => `/${p}`) }
     }
 
@@ -322,7 +323,7 @@ export function createControl(): Control {
           const body = !raw ? {} : raw.tooLarge ? undefined : parseJsonObject(raw.bytes)
           if (body === undefined) return send(reply, 400, { error: 'Body must be a JSON object' })
           try {
-            return send(reply, 200, handler(body, opts.originOf(request)))
+            return send(reply, 200, await handler(body, opts.originOf(request)))
           } catch (err) {
             if (err instanceof ControlError || err instanceof ApiFailure) return send(reply, 400, { error: err.message })
             throw err
@@ -331,10 +332,9 @@ export function createControl(): Control {
       })
     }
     app.get('/blob/:cid', async (request, reply) => {
-      const cid = parseCid((request.params as { cid: string }).cid)
-      const blob = cid ? blobs.locate(cid) : null
+      const blob = await blobs.open((request.params as { cid: string }).cid)
       if (!blob) return send(reply, 404, { error: 'No such blob' })
-      return reply.type('application/octet-stream').header('Content-Length', blob.size).send(createReadStream(blob.path))
+      return reply.type('application/octet-stream').header('Content-Length', blob.size).send(blob.size === 0 ? '' : blob.read(0, blob.size - 1))
     })
     // The benchmark's baseline: one body streamed to a file, as plainly as the server can.
     await app.register(async (raw) => {

@@ -207,7 +207,28 @@ CREATE TABLE guardian_protocol_files (
 ) WITHOUT ROWID;
 CREATE INDEX guardian_protocol_files_file ON guardian_protocol_files (file_ref);
 `,
+  // 5: files go on IPFS as UnixFS blocks; what was stored before stays a whole file. Each blob's
+  // place is kept, and each stored root lists its blocks so a deletion frees the ones no other shares.
+  `
+CREATE TABLE blobs (
+  cid TEXT PRIMARY KEY,
+  place TEXT NOT NULL CHECK (place IN ('file', 'ipfs'))
+) WITHOUT ROWID;
+INSERT OR IGNORE INTO blobs (cid, place)
+  SELECT cid, 'file' FROM files WHERE cid <> ''
+  UNION SELECT cid, 'file' FROM thumbnails WHERE cid <> ''
+  UNION SELECT cid, 'file' FROM uploads WHERE cid <> '';
+CREATE TABLE ipfs_dag (
+  root TEXT NOT NULL,
+  block TEXT NOT NULL,
+  PRIMARY KEY (root, block)
+) WITHOUT ROWID;
+CREATE INDEX ipfs_dag_block ON ipfs_dag (block);
+`,
 ]
+
+/** Where a blob lies: "file" a whole file of the store used before IPFS, "ipfs" a UnixFS root in the blockstore. */
+export type BlobPlace = 'file' | 'ipfs'
 
 export const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex')
 
@@ -345,9 +366,18 @@ export function openStore(file: string) {
     move: db.prepare('UPDATE files SET folder = ? WHERE vault_id = ? AND id = ?'),
     setStatus: db.prepare('UPDATE files SET status = ? WHERE vault_id = ? AND id = ?'),
     deleteFile: db.prepare('DELETE FROM files WHERE vault_id = ? AND id = ?'),
+    // A thumbnail finished before its file waits in its upload row; it holds its blob until then.
     cidRefs: db.prepare(
-      'SELECT (SELECT count(*) FROM files WHERE cid = @cid) + (SELECT count(*) FROM thumbnails WHERE cid = @cid) AS n',
+      `SELECT (SELECT count(*) FROM files WHERE cid = @cid) + (SELECT count(*) FROM thumbnails WHERE cid = @cid)
+        + (SELECT count(*) FROM uploads u JOIN uploads p ON p.id = u.parent_id WHERE u.cid = @cid AND u.state = 'complete' AND p.state <> 'complete') AS n`,
     ),
+    blobPlace: db.prepare('SELECT place FROM blobs WHERE cid = ?'),
+    putBlob: db.prepare('INSERT INTO blobs (cid, place) VALUES (?, ?) ON CONFLICT (cid) DO UPDATE SET place = excluded.place'),
+    deleteBlob: db.prepare('DELETE FROM blobs WHERE cid = ?'),
+    addDagBlock: db.prepare('INSERT OR IGNORE INTO ipfs_dag (root, block) VALUES (?, ?)'),
+    dagBlocks: db.prepare('SELECT block FROM ipfs_dag WHERE root = ?'),
+    deleteDag: db.prepare('DELETE FROM ipfs_dag WHERE root = ?'),
+    blockHeld: db.prepare('SELECT 1 FROM ipfs_dag WHERE block = ? LIMIT 1'),
     mimeOfCid: db.prepare(`SELECT mime_type FROM files WHERE cid = @cid AND mime_type <> ''
       UNION ALL SELECT mime_type FROM thumbnails WHERE cid = @cid AND mime_type <> '' LIMIT 1`),
     folderPaths: db.prepare('SELECT path FROM folders WHERE vault_id = ? ORDER BY path'),
@@ -516,6 +546,29 @@ export function openStore(file: string) {
     },
     isReferenced: (cid: string) => (st.cidRefs.get({ cid }) as { n: number }).n > 0,
 
+    blobs: {
+      placeOf: (cid: string): BlobPlace | null => (st.blobPlace.get(cid) as { place: BlobPlace } | undefined)?.place ?? null,
+      /** Records a UnixFS root with its blocks (keyed by multihash, see `blockKey`); a whole-file blob of the same CID now reads from IPFS. */
+      addRoot(cid: string, blocks: Iterable<string>): void {
+        db.transaction(() => {
+          if ((st.blobPlace.get(cid) as { place: BlobPlace } | undefined)?.place === 'ipfs') return
+          st.putBlob.run(cid, 'ipfs')
+          for (const block of blocks) st.addDagBlock.run(cid, block)
+        })()
+      },
+      /** Forgets the blob; answers the blocks of its DAG that no other stored root holds. */
+      remove(cid: string): string[] {
+        return db.transaction(() => {
+          st.deleteBlob.run(cid)
+          const blocks = (st.dagBlocks.all(cid) as { block: string }[]).map((r) => r.block)
+          st.deleteDag.run(cid)
+          return blocks.filter((block) => !st.blockHeld.get(block))
+        })()
+      },
+      isBlockHeld: (block: string) => Boolean(st.blockHeld.get(block)),
+      count: () => count('blobs'),
+    },
+
     folderPaths: (vaultId: number) => (st.folderPaths.all(vaultId) as { path: string }[]).map((r) => r.path),
     /** Distinct folders that hold live files. */
     liveFolders: (vaultId: number) => (st.liveFolders.all(vaultId) as { folder: string }[]).map((r) => r.folder),
@@ -624,7 +677,7 @@ export function openStore(file: string) {
     },
     wipe(): void {
       db.transaction(() => {
-        for (const table of ['guardian_protocol_files', 'guardian_protocols', 'upload_chunks', 'uploads', 'thumbnails', 'files', 'file_counts', 'folders', 'tokens', 'vaults']) db.exec(`DELETE FROM ${table}`)
+        for (const table of ['ipfs_dag', 'blobs', 'guardian_protocol_files', 'guardian_protocols', 'upload_chunks', 'uploads', 'thumbnails', 'files', 'file_counts', 'folders', 'tokens', 'vaults']) db.exec(`DELETE FROM ${table}`)
       })()
     },
     close: () => db.close(),

@@ -90,14 +90,10 @@ export interface AddFileInput {
 }
 
 /** Stores the blobs, then the records. */
-export function addFile(store: Store, blobs: BlobStore, vaultId: number, f: AddFileInput): number {
-  const cid = blobs.put(f.bytes)
-  const thumbs = f.thumbnails.map((t) => ({
-    variant: t.variant,
-    mimeType: t.mimeType,
-    cid: blobs.put(t.bytes),
-    fileSize: t.bytes.length,
-  }))
+export async function addFile(store: Store, blobs: BlobStore, vaultId: number, f: AddFileInput): Promise<number> {
+  const cid = await blobs.put(f.bytes)
+  const thumbs = []
+  for (const t of f.thumbnails) thumbs.push({ variant: t.variant, mimeType: t.mimeType, cid: await blobs.put(t.bytes), fileSize: t.bytes.length })
   return store.insertFile(
     vaultId,
     {

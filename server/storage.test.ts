@@ -99,12 +99,15 @@ describe('owner-only storage', () => {
       await fetch(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
 
       const chunkDir = join(dataDir, 'uploads', up.uploadId)
-      for (const dir of [dataDir, join(dataDir, 'blobs'), join(dataDir, 'uploads'), chunkDir]) expect([dir, modeOf(dir)]).toEqual([dir, 0o700])
+      const ipfs = join(dataDir, 'ipfs')
+      const shards = readdirSync(ipfs).map((d) => join(ipfs, d))
+      for (const dir of [dataDir, join(dataDir, 'blobs'), ipfs, ...shards, join(dataDir, 'uploads'), chunkDir]) expect([dir, modeOf(dir)]).toEqual([dir, 0o700])
       const files = [
         ...readdirSync(dataDir).filter((f) => f.startsWith('quilmar.sqlite')).map((f) => join(dataDir, f)),
-        ...readdirSync(join(dataDir, 'blobs')).map((f) => join(dataDir, 'blobs', f)),
+        ...shards.flatMap((d) => readdirSync(d).map((f) => join(d, f))),
         ...readdirSync(chunkDir).map((f) => join(chunkDir, f)),
       ]
+      expect(shards.length).toBeGreaterThan(0)
       expect(files.length).toBeGreaterThanOrEqual(4)
       for (const file of files) expect([file, modeOf(file)]).toEqual([file, 0o600])
     } finally {

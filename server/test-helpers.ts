@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { importer } from 'ipfs-unixfs-importer'
 import { startServer, type RunningServer, type StartServerOptions } from './app.ts'
 
 export interface Envelope {
@@ -119,4 +120,15 @@ export async function startTestServer(opts: StartServerOptions = {}): Promise<Te
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * The UnixFS root the importer gives for these bytes with the profile the server must keep (stated
+ * here, not taken from the server, so a change there shows); no block is kept.
+ */
+export async function unixfsCid(bytes: Uint8Array): Promise<string> {
+  const discard = { put: async (cid: any) => cid }
+  let root = ''
+  for await (const entry of importer([{ content: [bytes] }], discard as any, { profile: 'unixfs-v1-2025' })) root = entry.cid.toString()
+  return root
 }

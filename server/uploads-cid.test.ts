@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from './app.ts'
-import { cidForBytes } from './cid.ts'
+import { unixfsCid } from './test-helpers.ts'
 
-// The content id is hashed in the background while chunks arrive; every way the joined file can
-// change under it must still end in the sha2-256 of the bytes stored.
+// The file is imported in the background while chunks arrive; every way the joined file can change
+// under it must still end in the UnixFS root of the bytes stored.
 
 const MB = 1024 * 1024
 let dataDir: string
@@ -58,8 +58,8 @@ describe('the content id of a chunked upload', () => {
     ['with the first chunk replaced after all the others', [0, 1, 2, 3, [0, 'again']]],
     ['with a restart between chunks', [0, 1, 'restart', 2, 3]],
     ['with a restart, then a replaced chunk and one out of order', [0, 1, 'restart', [0, 'again'], 3, 2]],
-  ])('is the sha2-256 of the stored bytes when the chunks come %s', async (_, steps) => {
-    // Chunks larger than one read of the hashing worker, the last one shorter.
+  ])('is the UnixFS root of the stored bytes when the chunks come %s', async (_, steps) => {
+    // Chunks larger than one UnixFS chunk and one read of the import worker, the last one shorter.
     const sizes = [1.5 * MB, 1.5 * MB, 1.5 * MB, 0.7 * MB].map(Math.floor)
     const parts = sizes.map((n) => randomBytes(n))
     const fileSize = sizes.reduce((a, b) => a + b, 0)
@@ -79,7 +79,7 @@ describe('the content id of a chunked upload', () => {
     const done = await api('/ipfs/upload/complete', { uploadId: up.uploadId, fileId })
     expect(done.errorCode).toBe(200)
     const whole = Buffer.concat(parts)
-    expect(done.data.cid).toBe(cidForBytes(whole))
+    expect(done.data.cid).toBe(await unixfsCid(whole))
     const served = Buffer.from(await (await fetch(`${origin}/ipfs/${done.data.cid}`)).arrayBuffer())
     expect(createHash('sha256').update(served).digest('hex')).toBe(createHash('sha256').update(whole).digest('hex'))
   })

@@ -84,8 +84,8 @@ describe('chunked upload', () => {
 
     const served = Buffer.from(await (await t.request(done.data.gatewayUrl)).arrayBuffer())
     expect(cidForBytes(served)).toBe(cid)
-    // The chunk files go once the blob is stored.
-    expect(chunkFiles()).toEqual([])
+    // The chunk files go once the blob is stored (just after the reply).
+    await vi.waitFor(() => expect(chunkFiles()).toEqual([]))
   })
 
   it('refuses completion with a hole, naming the missing chunk, and completes once it arrives', async () => {
@@ -190,6 +190,23 @@ describe('chunked upload', () => {
     expect((await t.control('GET', '/uploads')).uploads).toEqual([])
     // The completed file stays.
     expect((await t.api('GET', '/ipfs/files', { token })).data.files).toEqual([record])
+  })
+
+  it('frees at expiry a thumbnail whose file never completed, unless another waiting upload holds the same', async () => {
+    const thumbOf = async (thumb: Buffer) => {
+      const up = await initFile([bytes('photo')], { mimeType: 'image/jpeg', fileName: 'p.jpg', thumbnails: [{ variant: 'sm', fileSize: thumb.length, totalChunks: 1, mimeType: 'image/png' }] })
+      await sendChunk(up.thumbnails[0].uploadId, 0, 1, thumb)
+      return { uploadId: up.uploadId as string, cid: (await completeThumb(up.thumbnails[0].uploadId)).data.cid as string }
+    }
+    const gatewayStatus = async (cid: string) => (await fetch(`${t.origin}/ipfs/${cid}`)).status
+    const lone = await thumbOf(bytes('a lone thumbnail'))
+    const shared = await thumbOf(bytes('a shared thumbnail'))
+    const waiting = await thumbOf(bytes('a shared thumbnail'))
+    expect(waiting.cid).toBe(shared.cid)
+    for (const up of [lone, shared]) expect(await t.control('POST', '/uploads/expire', { uploadId: up.uploadId })).toEqual({ expired: 2 })
+    expect([await gatewayStatus(lone.cid), await gatewayStatus(shared.cid)]).toEqual([404, 200])
+    expect(await t.control('POST', '/uploads/expire', { uploadId: waiting.uploadId })).toEqual({ expired: 2 })
+    expect(await gatewayStatus(shared.cid)).toBe(404)
   })
 
   it('answers 404 to another vault for every step and changes nothing', async () => {

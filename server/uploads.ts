@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream, existsSync, readdirSync, renameSync, rmSync } from 'node:fs'
-import { open, truncate } from 'node:fs/promises'
+import { open, rm, truncate } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -7,7 +7,8 @@ import { pipeline } from 'node:stream/promises'
 import type { BlobStore } from './blobs.ts'
 import type { Clock } from './clock.ts'
 import type { NewUpload, Store, UploadRow } from './db.ts'
-import { createFileDigests } from './file-digests.ts'
+import { createFileImports } from './file-imports.ts'
+import type { BlockSink } from './ipfs-store.ts'
 import { normalizeFolderPath, requireFileName, serializeFile } from './files.ts'
 import type { Multipart } from '@fastify/multipart'
 import { ApiFailure, fail, isClientAbort, isObject, optionalString, refuseControlCharacters, requireString, type JsonObject } from './http-util.ts'
@@ -63,10 +64,10 @@ export function createUploads(opts: UploadsOptions) {
   /** Completions under way, so a repeat waits for the same answer instead of joining twice. */
   const completing = new Map<string, Promise<unknown>>()
   /**
-   * The digest of each upload's joined file, kept up with its chunks in the background, so a
-   * completion only hashes what is left. A restart loses it: the completion then reads the whole file.
+   * The UnixFS import of each upload's joined file, kept up with its chunks in the background, so a
+   * completion only imports what is left. A restart loses it: the completion then reads the whole file.
    */
-  const digests = createFileDigests()
+  const imports = createFileImports(blobs.ipfs)
   /** One chunk at a time per upload: each step reads and moves the joined file. */
   const queues = new Map<string, Promise<unknown>>()
 
@@ -107,10 +108,13 @@ export function createUploads(opts: UploadsOptions) {
     return out.bytesWritten
   }
 
-  /** Lets the background digest take the joined chunks recorded so far. */
-  const hashJoined = (uploadId: string) => {
+  /** The upload's folder goes after the reply: freeing a large joined file can take a while. */
+  const dropFolder = (uploadId: string) => void rm(dirOf(uploadId), { recursive: true, force: true }).catch(() => undefined)
+
+  /** Lets the background import take the joined chunks recorded so far. */
+  const importJoined = (uploadId: string) => {
     const row = store.uploads.get(uploadId)
-    if (row && row.assembled > 0) digests.advance(uploadId, joinedFile(uploadId), offsetOf(uploadId, row.assembled))
+    if (row && row.assembled > 0) imports.advance(uploadId, joinedFile(uploadId), offsetOf(uploadId, row.assembled))
   }
 
   const checkChunkSize = (row: UploadRow, size: number, truncated: boolean | undefined) => {
@@ -135,8 +139,8 @@ export function createUploads(opts: UploadsOptions) {
 
   /** A chunk sent again over a joined one: the joined file is cut back before it, the chunks after it wait in files again. */
   async function cutBack(row: UploadRow, index: number): Promise<void> {
-    // Before any byte moves: what was hashed no longer stands.
-    digests.reset(row.id)
+    // Before any byte moves: what was imported no longer stands.
+    imports.reset(row.id)
     const assembled = store.uploads.get(row.id)!.assembled
     const handle = await open(joinedFile(row.id), 'r')
     try {
@@ -155,8 +159,11 @@ export function createUploads(opts: UploadsOptions) {
     store.uploads.setAssembled(row.id, index)
   }
 
-  /** Every chunk joined in index order: the joined file becomes the blob. */
-  async function joinChunks(row: UploadRow): Promise<{ cid: string; size: number }> {
+  /**
+   * Every chunk joined in index order and imported. The caller records the root through `sink`
+   * with the file's record, and drops the sink in any case.
+   */
+  async function joinChunks(row: UploadRow): Promise<{ cid: string; size: number; sink: BlockSink }> {
     const chunks = store.uploads.chunks(row.id)
     const held = new Set(chunks.map((c) => c.chunk_index))
     const missing = Array.from({ length: row.total_chunks }, (_, i) => i).filter((i) => !held.has(i))
@@ -168,7 +175,8 @@ export function createUploads(opts: UploadsOptions) {
       throw new Error(`upload ${row.id}: its chunk files are incomplete`)
     }
     await truncate(file, size)
-    return { cid: blobs.adopt(file, await digests.finish(row.id, file, size)), size }
+    const { cid, sink } = await imports.finish(row.id, file, size)
+    return { cid, size, sink }
   }
 
   function once<T>(uploadId: string, work: () => Promise<T>): Promise<T> {
@@ -238,8 +246,8 @@ export function createUploads(opts: UploadsOptions) {
           })
         }
         await absorb(row)
-        // Only bytes recorded as joined are hashed, so a refused chunk never reaches the digest.
-        hashJoined(row.id)
+        // Only bytes recorded as joined are imported, so a refused chunk never reaches a block.
+        importJoined(row.id)
         opts.onChunk?.(row.id, index)
         return size
       })
@@ -255,28 +263,33 @@ export function createUploads(opts: UploadsOptions) {
           if (sum !== current.file_size && heldChunks(current).length === current.total_chunks) {
             fail(409, `Uploaded bytes (${sum}) do not match the fileSize given at init (${current.file_size})`)
           }
-          const { cid, size } = await joinChunks(current)
+          const { cid, size, sink } = await joinChunks(current)
           const thumbs = store.uploads.children(current.id).filter((t) => t.state === 'complete')
-          store.transaction(() => {
-            const fileRef = store.insertFile(
-              current.vault_id,
-              {
-                folder: current.folder,
-                name: current.file_name,
-                mimeType: current.mime_type,
-                fileSize: size,
-                cid,
-                fileId: current.file_id,
-                uploadId: current.id,
-                originalName: current.original_name,
-                status: 1,
-                createTime: clock.now(),
-              },
-              thumbs.map((t) => ({ variant: t.variant, mimeType: t.mime_type, cid: t.cid, fileSize: t.file_size, uploadId: t.id, fileId: current.file_id })),
-            )
-            store.uploads.complete(current.id, { cid, fileRef, fileSize: size, time: clock.now() })
-          })
-          rmSync(dirOf(current.id), { recursive: true, force: true })
+          try {
+            store.transaction(() => {
+              sink.record(cid)
+              const fileRef = store.insertFile(
+                current.vault_id,
+                {
+                  folder: current.folder,
+                  name: current.file_name,
+                  mimeType: current.mime_type,
+                  fileSize: size,
+                  cid,
+                  fileId: current.file_id,
+                  uploadId: current.id,
+                  originalName: current.original_name,
+                  status: 1,
+                  createTime: clock.now(),
+                },
+                thumbs.map((t) => ({ variant: t.variant, mimeType: t.mime_type, cid: t.cid, fileSize: t.file_size, uploadId: t.id, fileId: current.file_id })),
+              )
+              store.uploads.complete(current.id, { cid, fileRef, fileSize: size, time: clock.now() })
+            })
+          } finally {
+            sink.drop()
+          }
+          dropFolder(current.id)
         }
         const done = store.uploads.get(row.id)!
         const record = done.file_ref === null ? undefined : store.fileById(done.vault_id, done.file_ref)
@@ -292,32 +305,40 @@ export function createUploads(opts: UploadsOptions) {
         const parent = store.uploads.get(current.parent_id!)
         if (current.state !== 'complete') {
           // Thumbnails are made again on a resume, so their size may differ from the plan's.
-          const { cid, size } = await joinChunks(current)
-          store.transaction(() => {
-            const fileRef = parent?.file_ref ?? null
-            if (fileRef !== null) {
-              store.addThumbnail(fileRef, { variant: current.variant, mimeType: current.mime_type, cid, fileSize: size, uploadId: current.id, fileId: parent!.file_id })
-            }
-            store.uploads.complete(current.id, { cid, fileRef, fileSize: size, time: clock.now() })
-          })
-          rmSync(dirOf(current.id), { recursive: true, force: true })
+          const { cid, size, sink } = await joinChunks(current)
+          try {
+            store.transaction(() => {
+              sink.record(cid)
+              const fileRef = parent?.file_ref ?? null
+              if (fileRef !== null) {
+                store.addThumbnail(fileRef, { variant: current.variant, mimeType: current.mime_type, cid, fileSize: size, uploadId: current.id, fileId: parent!.file_id })
+              }
+              store.uploads.complete(current.id, { cid, fileRef, fileSize: size, time: clock.now() })
+            })
+          } finally {
+            sink.drop()
+          }
+          dropFolder(current.id)
         }
         const done = store.uploads.get(row.id)!
         return { uploadId: done.id, variant: done.variant, mimeType: done.mime_type, cid: done.cid, fileSize: done.file_size, parentUploadId: done.parent_id }
       })
     },
 
-    /** Deletes expired uploads (their thumbnails' too) and chunk folders no upload owns. */
+    /** Deletes expired uploads (their thumbnails' too), the blobs only they held, and chunk folders no upload owns. */
     sweep(): number {
       const expired = store.uploads.expired(clock.now() - ttl)
+      const cids = new Set<string>()
       for (const id of expired) {
         if (completing.has(id)) continue
+        for (const row of [store.uploads.get(id), ...store.uploads.children(id)]) if (row?.cid) cids.add(row.cid)
         store.uploads.remove(id)
       }
+      for (const cid of cids) if (!store.isReferenced(cid)) blobs.remove(cid)
       // Chunk folders of uploads that are gone (their thumbnails' with them).
       for (const name of readdirSync(dir)) {
         if (completing.has(name) || store.uploads.get(name)) continue
-        digests.reset(name)
+        imports.reset(name)
         rmSync(join(dir, name), { recursive: true, force: true })
       }
       return expired.length
@@ -329,11 +350,11 @@ export function createUploads(opts: UploadsOptions) {
       return this.sweep()
     },
     clearFiles(): void {
-      digests.reset()
+      imports.reset()
       for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true })
     },
-    /** Stops the background hashing (the server is closing). */
-    close: () => digests.close(),
+    /** Stops the background imports (the server is closing). */
+    close: () => imports.close(),
     startSweeping(): () => void {
       this.sweep()
       const timer = setInterval(() => this.sweep(), SWEEP_EVERY_MS)
