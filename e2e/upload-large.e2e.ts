@@ -242,8 +242,41 @@ for (const profile of ['ios', 'harmony', 'android'] as const) {
           const chooser = await startPick(phone, profile)
           await chooser.setFiles([src.path])
           await expect.poll(() => phone.page.evaluate(() => (window as any).__deletedDuringCopy), { timeout: 30_000 }).toBe(true)
+          // The deleted run ends before the next pick can start one.
+          await expect.poll(() => phone.page.evaluate(() => (window as any).__quilmarTest.vmAt('pages/vault/index')?.isUploadSubmitting), { timeout: 60_000 }).toBe(false)
         }
         expect((await serverUploads()).filter((u) => u.fileName === name && u.state === 'complete')).toEqual([])
+        await expectNoWorkingFiles(phone)
+      })
+
+      it('a video that failed its thumbnails is tried again on resume and completes', async () => {
+        const video = await sourceFile('thumbs-retry.mp4', 3 * MiB)
+        const other = await sourceFile('thumbs-retry-next.bin', SMALL)
+        // The host's frame reader fails first; on the retry it answers a plain picture as the first frame.
+        const frames = (ok: boolean, picture: string) => phone.page.evaluate(async ([on, b64]) => {
+          const needs = (await (window as any).__quilmarTest.androidVideoFrame()).browserVideoFrameNeeds
+          needs.drawFirstFrame = async () => {
+            if (!on) throw new Error('no frame')
+            return Uint8Array.from(atob(b64 as string), (c) => c.charCodeAt(0))
+          }
+        }, [ok, picture] as const)
+        const picture = paddedPngHead().toString('base64')
+        await frames(false, picture)
+        // The other file's chunk waits, so the session can be paused while it is in flight.
+        await fault({ path: '/ipfs/upload/chunk', kind: 'delay', delayMs: 6_000, chunkIndex: 1, times: 1 })
+        const id = await pickAndQueue(phone, profile, [video.path, other.path])
+        await expect.poll(async () => (await session(phone, id))?.items.map((i) => i.status), { timeout: 30_000 }).toEqual(['error', 'processing'])
+        await frames(true, picture)
+        await phone.page.getByTestId('upload-pause').click()
+        expect((await ended(phone, id)).state).toBe('paused')
+        await phone.page.getByTestId('upload-resume').click()
+        const end = await ended(phone, id)
+        expect(end.items.map((i) => [i.status, i.errorMessage])).toEqual([['success', ''], ['success', '']])
+        const up = (await serverUploads()).find((u) => u.fileName === 'thumbs-retry.mp4' && !u.parentUploadId && u.state === 'complete')!
+        expect((await gatewayDigest(up.cid!)).sha).toBe(video.sha)
+        expect((await serverUploads()).filter((u) => u.parentUploadId === up.uploadId && u.state === 'complete').map((u) => u.variant).sort()).toEqual(['md', 'sm'])
+        await expect.poll(() => row(phone, 'thumbs-retry.mp4').getByTestId('upload-item-thumbnail').count()).toBe(1)
+        await shot(phone, 'upload-large-android-thumbs-retried')
         await expectNoWorkingFiles(phone)
       })
     }
@@ -284,28 +317,6 @@ for (const profile of ['ios', 'harmony', 'android'] as const) {
         await deleteFromQueue(phone)
       })
 
-      it('a file that failed its thumbnails is tried again on resume and completes', async () => {
-        const picture = await sourceFile('thumbs-retry.png', 2 * MiB, paddedPngHead())
-        const other = await sourceFile('thumbs-retry-next.bin', SMALL)
-        const thumbnails = (mode: string | null) =>
-          phone.page.evaluate((m) => (window as any).__quilmarHost.vaultFilePicker.thumbnails(m, 'generateVaultMediaThumbnails:fail disk full'), mode)
-        await thumbnails('fail')
-        // The other file's chunk waits, so the session can be paused while it is in flight.
-        await fault({ path: '/ipfs/upload/chunk', kind: 'delay', delayMs: 6_000, chunkIndex: 1, times: 1 })
-        const id = await pickAndQueue(phone, profile, [picture.path, other.path])
-        await expect.poll(async () => (await session(phone, id))?.items.map((i) => i.status), { timeout: 30_000 }).toEqual(['error', 'processing'])
-        await thumbnails(null)
-        await phone.page.getByTestId('upload-pause').click()
-        expect((await ended(phone, id)).state).toBe('paused')
-        await phone.page.getByTestId('upload-resume').click()
-        const end = await ended(phone, id)
-        expect(end.items.map((i) => [i.status, i.errorMessage])).toEqual([['success', ''], ['success', '']])
-        const up = (await serverUploads()).find((u) => u.fileName === 'thumbs-retry.png' && !u.parentUploadId && u.state === 'complete')!
-        expect((await gatewayDigest(up.cid!)).sha).toBe(picture.sha)
-        expect((await serverUploads()).filter((u) => u.parentUploadId === up.uploadId && u.state === 'complete').map((u) => u.variant).sort()).toEqual(['md', 'sm'])
-        await expect.poll(() => row(phone, 'thumbs-retry.png').getByTestId('upload-item-thumbnail').count()).toBe(1)
-        await shot(phone, 'upload-large-ios-thumbs-retried')
-      })
     }
   })
 }
