@@ -7,10 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { FileChooser } from 'playwright-core'
 import type { Phone } from './harness'
 import { hook, openApp, png, shot, signIn, top, useSuite } from './helpers'
-import { MiB, digestOfUrl, watchPageMemory, writeSourceFile } from './largeFiles'
+import { MiB, digestOfUrl, openVault, startPick, watchPageMemory, writeSourceFile } from './largeFiles'
 
 const suite = useSuite()
 /** E2E_LARGE_MIB sets a smaller file for a quick run. */
@@ -47,25 +46,6 @@ async function gatewayDigest(cid: string): Promise<{ sha: string; size: number }
 }
 
 // ---- the phone ----
-
-async function openVault(phone: Phone): Promise<void> {
-  await phone.host('switchTab', '/pages/vault/index')
-  await phone.page.getByTestId('vault-page').waitFor()
-  await phone.page.waitForFunction(() => (window as any).__quilmarTest.vmAt('pages/vault/index')?.hasLoadedVaultTree === true)
-}
-
-/** Add → Upload File up to the browser's file chooser (the iOS source sheet, Android's file-access question). */
-async function startPick(phone: Phone, profile: string): Promise<FileChooser> {
-  await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
-  const chooser = phone.page.waitForEvent('filechooser')
-  await phone.page.getByTestId('vault-add-option-upload-file').click()
-  if (profile === 'ios') await phone.page.getByTestId('kit-sheet-item-0').click()
-  if (profile === 'android') {
-    const asked = await Promise.race([chooser.then(() => false), phone.page.getByTestId('kit-modal').waitFor().then(() => true)])
-    if (asked) await phone.page.getByTestId('kit-modal-confirm').click()
-  }
-  return chooser
-}
 
 /** Picks files from disk (the browser reads them where they lie) and answers the queued session's id. */
 async function pickAndQueue(phone: Phone, profile: string, paths: string[], ms = 30_000): Promise<string> {
