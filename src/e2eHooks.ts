@@ -48,5 +48,6 @@ import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, re
   fileEntries: () => import('./native/fileEntries'),
   vaultFilePicker: () => import('./native/vaultFilePicker'),
   androidVideoFrame: () => import('./native/androidVideoFrame'),
+  androidFiles: () => import('./native/androidFiles'),
 }
 
