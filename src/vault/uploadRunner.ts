@@ -10,6 +10,7 @@ import type { ApiRequestOptions } from '../services/vaultApi'
 import { createChunkedUploadClient, transferMarkTtlMs, type ChunkCopyPlugin, type ChunkHttpStack, type Clock } from './chunkedUpload'
 import { createUploadFileAccess, type UploadFileAccessNeeds, type UploadPlatform } from './uploadFileAccess'
 import { createUploadPipeline, isPlainCopyPath, thumbnailFailedMessage, type UploadThumbnailPort } from './uploadPipeline'
+import { applyTransferReport } from './uploadProgress'
 import { createUploadRunnerState, type UploadRunContext, type UploadRunnerState } from './uploadRunContext'
 import * as sessionStore from './uploadSessionStore'
 import type { StagedUpload, UploadSession, UploadSessionInput, UploadSessionItem } from './uploadSessionStore'
@@ -217,13 +218,14 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     persistActiveUploadStagedUpload: (staged) => pipeline.persistActiveUploadStagedUpload(staged),
     getActiveUploadStagedUpload,
     getCurrentVaultRequestPath: () => needs.browsing.getCurrentVaultRequestPath(),
+    reportTransfer: (report) => applyTransferReport(run, report),
   }
   const accessNeeds = kit.fileAccess(setUploadProgress)
   const files = createUploadFileAccess(accessNeeds)
   const protocol = createChunkedUploadClient({
     run, files,
     apiGet: kit.apiGet, apiPost: kit.apiPost, buildApiUrl: kit.buildApiUrl, loadAccessToken: kit.loadAccessToken,
-    http: kit.http, filePicker: kit.filePicker, platform: kit.platform, clock,
+    http: kit.http, store, filePicker: kit.filePicker, platform: kit.platform, clock,
     setTransferActive: (reason) => markTransfer(reason),
   })
   const thumbs: UploadThumbnails | null = needs.thumbnails ? needs.thumbnails({
@@ -242,7 +244,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
   }) : null
   const thumbnailPort: UploadThumbnailPort | null = thumbs?.port ?? null
   const pipeline = createUploadPipeline({
-    run, files, protocol,
+    run, store, files, protocol,
     platform: kit.platform,
     createEncryptionContext: kit.createEncryptionContext,
     thumbnails: thumbnailPort,
@@ -560,7 +562,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
         })
         try {
           assertUploadSessionCanContinue(id)
-          await pipeline.uploadPreparedFile({ showSuccess: false, refreshTree: false })
+          await pipeline.uploadPreparedFile({ showSuccess: false, refreshTree: false }, state.selectedFile)
           assertUploadSessionCanContinue(id)
           patchActiveUploadProgress({
             status: 'success', progress: 100, uploadSpeedText: '', uploadSpeedBytesPerSecond: 0,
