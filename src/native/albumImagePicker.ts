@@ -4,7 +4,7 @@
 // it answers, as on a phone. Dismissing the chooser answers "cancel".
 import { KitError, settle, type KitCallbacks, type KitResult } from './callbacks'
 import { appHide, appShow } from './app'
-import { writeFile } from './fs'
+import { writeBlobFile } from './fs'
 import { isPhoneRuntime } from './device'
 
 export interface ChooseImageOptions extends KitCallbacks<ChooseImageResult> {
@@ -30,7 +30,19 @@ export interface ChooseImageResult extends KitResult {
 export interface PickedFileData {
   name: string
   type?: string
-  bytes: Uint8Array<ArrayBuffer>
+  /** The browser's own file, read only when it is copied (a phone hands over a path, not the bytes). */
+  file?: Blob
+  /** The contents as bytes, where a source has them in memory (tests). */
+  bytes?: Uint8Array<ArrayBuffer>
+}
+
+/** The pick's contents as a blob: its file, else its bytes. */
+export function pickBlob(f: PickedFileData): Blob {
+  return f.file ?? new Blob([f.bytes ?? new Uint8Array(0)], f.type ? { type: f.type } : undefined)
+}
+
+export function pickSize(f: PickedFileData): number {
+  return f.file ? f.file.size : f.bytes?.byteLength ?? 0
 }
 
 export type ImageSource = (count: number) => Promise<PickedFileData[] | null>
@@ -42,16 +54,16 @@ function safeName(name: string): string {
   return base.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'image'
 }
 
-/** Copies a pick into the kit's temporary folder under a name of its own. */
+/** Copies a pick into the kit's temporary folder under a name of its own, streamed from the picked file. */
 export async function writePickToTemp(prefix: string, f: PickedFileData): Promise<PickedImage> {
   const path = `_temp/${prefix}-${Date.now().toString(36)}${(seq++).toString(36)}-${safeName(f.name)}`
-  await writeFile(path, f.bytes)
-  return { path, size: f.bytes.byteLength, name: f.name, type: f.type ?? '' }
+  await writeBlobFile(path, pickBlob(f))
+  return { path, size: pickSize(f), name: f.name, type: f.type ?? '' }
 }
 
 /**
  * The browser's file chooser over a hidden input, for up to `count` files the input accepts;
- * resolves null when it is dismissed.
+ * resolves null when it is dismissed. The picked files are kept as they are, never read here.
  */
 export function pickFromFileInput(count: number, accept: string): Promise<PickedFileData[] | null> {
   return new Promise((resolve, reject) => {
@@ -73,9 +85,7 @@ export function pickFromFileInput(count: number, accept: string): Promise<Picked
         resolve(null)
         return
       }
-      Promise.all(
-        files.slice(0, count).map(async (f) => ({ name: f.name, type: f.type, bytes: new Uint8Array(await f.arrayBuffer()) })),
-      ).then(resolve, reject)
+      resolve(files.slice(0, count).map((f) => ({ name: f.name, type: f.type, file: f })))
     }
     input.addEventListener('change', () => finish(input.files ? [...input.files] : null))
     input.addEventListener('cancel', () => finish(null))

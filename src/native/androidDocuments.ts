@@ -77,20 +77,24 @@ export function setDocumentSourceForTests(fn: DocumentSource | null): void {
   source = fn ?? pickFromFileInput
 }
 
-interface StoredDocument { name: string; mimeType: string; bytes: Uint8Array }
+/** A granted document as kept: the picked file itself (IndexedDB holds it on disk), or bytes where a source gave bytes. */
+interface StoredDocument { name: string; mimeType: string; file?: Blob; bytes?: Uint8Array }
 const db = openKeyValueDb('quilmar-host-android-documents', ['documents'])
 const kept = () => db.store<StoredDocument>('documents')
 
 function register(uri: string, doc: StoredDocument, persistable: boolean): void {
-  const bytes = new Uint8Array(doc.bytes)
+  const file = doc.file instanceof Blob ? doc.file : undefined
+  const bytes = file ? undefined : new Uint8Array(doc.bytes ?? new Uint8Array(0))
   registerAndroidContentUri(uri, {
+    blob: file,
     bytes,
     name: doc.name,
     mimeType: doc.mimeType,
     persist: persistable
       ? () => {
           if (!androidDocumentState.persisted.includes(uri)) androidDocumentState.persisted.push(uri)
-          void kept().put(uri, { name: doc.name, mimeType: doc.mimeType, bytes }).catch((e) => logFailure('android document grant', e))
+          const record: StoredDocument = file ? { name: doc.name, mimeType: doc.mimeType, file } : { name: doc.name, mimeType: doc.mimeType, bytes }
+          void kept().put(uri, record).catch((e) => logFailure('android document grant', e))
         }
       : undefined,
   })
@@ -147,7 +151,7 @@ async function runDocumentPicker(activity: { onActivityResult?: unknown }, inten
   }
   const uris = (picked ?? []).map((f) => {
     const uri = newDocumentUri()
-    register(uri, { name: f.name, mimeType: f.type || 'application/octet-stream', bytes: f.bytes }, persistable)
+    register(uri, { name: f.name, mimeType: f.type || 'application/octet-stream', file: f.file, bytes: f.bytes }, persistable)
     return uri
   })
   // As on a phone, the result arrives before the app is shown again.

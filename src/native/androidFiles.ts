@@ -1,12 +1,16 @@
 // The Android file classes as the browser host plays them: java.io files and streams, file
-// channels, android.util.Base64 and the content resolver, all synchronous as on the phone. They
-// work on a memory store of absolute paths, filled from the kit file system when the app starts on
-// the "android" profile and written through to it, so the kit's own reads (uploads, previews) see
-// what the Android side wrote. Bytes leave the Java side only as Base64 text, as over the bridge.
+// channels, android.util.Base64 and the content resolver, all synchronous as on the phone. The store
+// holds, by absolute path, references to the browser's own file data (a picked file, a file of the
+// kit file system, a slice of either) and bytes only where the app's code wrote them; bytes are read
+// only when the app asks for them (a read into a byte array). Hydrated from the kit file system when
+// the app starts on the "android" profile and written through to it, so the kit's own reads
+// (uploads, previews) and a reload see what the Android side wrote. Bytes leave the Java side only as
+// Base64 text, as over the bridge.
 import { base64ToBytes, bytesToBase64 } from './base64'
 import * as fs from './fs'
 import { logFailure } from './diagnostics'
 import { appPathFromAbsolute, convertToAbsolutePath } from './fileEntries'
+import { readBlobRangeSync } from './blobRangeSync'
 
 /** A Java byte[]: opaque to script code, which reads it only through Base64. */
 export class JavaBytes {
@@ -29,26 +33,176 @@ class JavaIOException extends Error {
   }
 }
 
+// ---- file data ----
+
+/** What a file holds: never changed once made, so slices and copies may share it. */
+interface FileData {
+  readonly size: number
+  /** The bytes [offset, offset + length), cut at the end; may be a view, never to be changed. */
+  read(offset: number, length: number): Uint8Array<ArrayBuffer>
+  slice(start: number, end: number): FileData
+  /** The contents as a blob, for the kit (no bytes are read to make it). */
+  blob(): Blob
+}
+
+function clampRange(size: number, start: number, end: number): [number, number] {
+  const s = Math.max(0, Math.min(size, Math.floor(start) || 0))
+  return [s, Math.max(s, Math.min(size, Math.floor(end) || 0))]
+}
+
+class BytesData implements FileData {
+  constructor(private bytes: Uint8Array<ArrayBuffer>) {}
+  get size(): number { return this.bytes.length }
+  read(offset: number, length: number) {
+    const [s, e] = clampRange(this.size, offset, offset + length)
+    return this.bytes.subarray(s, e)
+  }
+  slice(start: number, end: number): FileData {
+    const [s, e] = clampRange(this.size, start, end)
+    return new BytesData(this.bytes.subarray(s, e))
+  }
+  blob(): Blob { return new Blob([this.bytes]) }
+}
+
+const EMPTY: FileData = new BytesData(new Uint8Array(0))
+
+/** A range of a blob (a picked file, a file of the kit); read through the blob only when asked. */
+class BlobData implements FileData {
+  readonly size: number
+  constructor(private source: Blob, private start = 0, end = source.size) {
+    this.size = Math.max(0, end - start)
+  }
+  read(offset: number, length: number) {
+    const [s, e] = clampRange(this.size, offset, offset + length)
+    return readBlobRangeSync(this.source, this.start + s, e - s)
+  }
+  slice(start: number, end: number): FileData {
+    const [s, e] = clampRange(this.size, start, end)
+    return new BlobData(this.source, this.start + s, this.start + e)
+  }
+  blob(): Blob {
+    return this.start === 0 && this.size === this.source.size ? this.source : this.source.slice(this.start, this.start + this.size)
+  }
+}
+
+class JoinedData implements FileData {
+  readonly size: number
+  constructor(private parts: readonly FileData[]) {
+    this.size = parts.reduce((n, p) => n + p.size, 0)
+  }
+  read(offset: number, length: number) {
+    const [s, e] = clampRange(this.size, offset, offset + length)
+    const out = new Uint8Array(e - s)
+    let at = 0
+    for (const p of this.parts) {
+      const from = Math.max(s, at)
+      const to = Math.min(e, at + p.size)
+      if (from < to) out.set(p.read(from - at, to - from), from - s)
+      at += p.size
+      if (at >= e) break
+    }
+    return out
+  }
+  slice(start: number, end: number): FileData {
+    const [s, e] = clampRange(this.size, start, end)
+    const out: FileData[] = []
+    let at = 0
+    for (const p of this.parts) {
+      const from = Math.max(s, at)
+      const to = Math.min(e, at + p.size)
+      if (from < to) out.push(from === at && to === at + p.size ? p : p.slice(from - at, to - at))
+      at += p.size
+    }
+    return joined(out)
+  }
+  blob(): Blob { return new Blob(this.parts.map((p) => p.blob())) }
+}
+
+function joined(parts: FileData[]): FileData {
+  const kept = parts.filter((p) => p.size > 0)
+  return kept.length === 0 ? EMPTY : kept.length === 1 ? kept[0] : new JoinedData(kept)
+}
+
+/** Written bytes are gathered up to this size, then handed to the browser as a blob where one can be read back. */
+const SPILL_BYTES = 1_048_576
+
+/** The contents of a file open for writing: what it held, then what was appended. */
+class WriteBuffer {
+  private parts: FileData[] = []
+  private tail = new Uint8Array(0)
+  private tailLength = 0
+  size = 0
+  constructor(initial: FileData = EMPTY) {
+    if (initial.size) this.parts.push(initial)
+    this.size = initial.size
+  }
+  appendBytes(src: Uint8Array): void {
+    if (!src.length) return
+    if (this.tailLength + src.length > this.tail.length) {
+      const grown = new Uint8Array(Math.max(this.tailLength + src.length, Math.min(SPILL_BYTES, this.tail.length * 2 || 65_536)))
+      grown.set(this.tail.subarray(0, this.tailLength))
+      this.tail = grown
+    }
+    this.tail.set(src, this.tailLength)
+    this.tailLength += src.length
+    this.size += src.length
+    if (this.tailLength >= SPILL_BYTES) this.seal()
+  }
+  appendData(d: FileData): void {
+    this.seal()
+    if (d.size) this.parts.push(d)
+    this.size += d.size
+  }
+  private seal(): void {
+    if (!this.tailLength) return
+    const bytes = this.tail.slice(0, this.tailLength)
+    this.tail = new Uint8Array(0)
+    this.tailLength = 0
+    // On the browser's storage a long write leaves the page as it goes; the in-memory tree of the unit tests keeps bytes.
+    this.parts.push(fs.isMemoryFileSystem() ? new BytesData(bytes) : new BlobData(new Blob([bytes])))
+  }
+  data(): FileData {
+    this.seal()
+    return joined([...this.parts])
+  }
+}
+
 // ---- the store ----
 
-const files = new Map<string, Uint8Array<ArrayBuffer>>()
+const files = new Map<string, FileData>()
 const dirs = new Set<string>(['/'])
-/** Kit writes and deletes this store started and the kit has not reported back yet, by app path. */
-const echoes = new Map<string, number>()
+/** Each write-through gets a number; the store keeps the number of each file's last change. */
+const versions = new Map<string, number>()
+let versionSeq = 0
+/** Kit writes and deletes this store started and the kit has not reported back yet: their numbers, by app path. */
+const echoes = new Map<string, number[]>()
 
-function expectEcho(appPath: string): void {
-  echoes.set(appPath, (echoes.get(appPath) ?? 0) + 1)
+function expectEcho(appPath: string, version: number): void {
+  const list = echoes.get(appPath)
+  if (list) list.push(version)
+  else echoes.set(appPath, [version])
 }
 
-/** True (and counted off) when a kit change is the late report of this store's own write-through. */
-function isEcho(appPath: string): boolean {
-  const n = echoes.get(appPath) ?? 0
-  if (n <= 0) return false
-  if (n === 1) echoes.delete(appPath)
-  else echoes.set(appPath, n - 1)
-  return true
+/** The number of this store's own write-through that a kit change reports, or null for a change of the kit's own. */
+function takeEcho(appPath: string): number | null {
+  const list = echoes.get(appPath)
+  if (!list?.length) return null
+  const v = list.shift()!
+  if (!list.length) echoes.delete(appPath)
+  return v
 }
 
+function setFile(path: string, data: FileData): number {
+  files.set(path, data)
+  const v = ++versionSeq
+  versions.set(path, v)
+  return v
+}
+
+function removeFile(path: string): boolean {
+  versions.delete(path)
+  return files.delete(path)
+}
 function norm(path: string): string {
   const text = String(path ?? '')
   const abs = text.startsWith('file://') ? text.slice(7) : text
@@ -92,26 +246,27 @@ export async function androidWriteThroughsLanded(): Promise<void> {
   while (landing.size) await Promise.allSettled([...landing])
 }
 
-function putFile(path: string, bytes: Uint8Array<ArrayBuffer>): void {
+function putFile(path: string, data: FileData): void {
   addDirs(parentOf(path))
-  files.set(path, bytes)
+  const v = setFile(path, data)
   const appPath = appPathFromAbsolute(path)
   if (appPath && appPath.includes('/')) {
-    expectEcho(appPath)
-    // Queued on the kit's per-file order at once, so a later kit read sees these bytes.
-    track(fs.writeFile(appPath, bytes).catch((e) => {
-      isEcho(appPath)
+    expectEcho(appPath, v)
+    // Queued on the kit's per-file order at once, so a later kit read sees these bytes; the kit
+    // streams the blob into its store.
+    track(fs.writeBlobFile(appPath, data.blob()).catch((e) => {
+      takeEcho(appPath)
       logFailed('write-through')(e)
     }))
   }
 }
 
 function dropFile(path: string): boolean {
-  if (!files.delete(path)) return false
+  if (!removeFile(path)) return false
   const appPath = appPathFromAbsolute(path)
   if (appPath) {
-    expectEcho(appPath)
-    track(fs.deleteFile(appPath).then((deleted) => { if (!deleted) isEcho(appPath) }))
+    expectEcho(appPath, 0)
+    track(fs.deleteFile(appPath).then((deleted) => { if (!deleted) takeEcho(appPath) }))
   }
   return true
 }
@@ -119,23 +274,29 @@ function dropFile(path: string): boolean {
 let attached = false
 
 // Files the kit writes or deletes itself (downloads, pickers) show on the Android side as well.
+// A report of this store's own write-through points the file at the kit's copy, so it no longer
+// depends on the data it was copied from (a picked file, another file written again later).
 function mirrorKitFiles(): void {
   if (attached) return
   attached = true
-  fs.onFileChange((appPath, bytes) => {
-    if (isEcho(appPath)) return
+  fs.onFileChange((appPath, file) => {
+    const own = takeEcho(appPath)
     const abs = convertToAbsolutePath(appPath)
     if (!abs) return
-    if (bytes) {
+    if (own !== null) {
+      if (file && own !== 0 && versions.get(abs) === own && files.get(abs)?.size === file.size) files.set(abs, new BlobData(file))
+      return
+    }
+    if (file) {
       addDirs(parentOf(abs))
-      files.set(abs, bytes)
+      setFile(abs, new BlobData(file))
     } else {
-      files.delete(abs)
+      removeFile(abs)
     }
   })
 }
 
-/** Reads every file of the app's folders into the store; run once when the app starts on Android. */
+/** Points the store at every file of the app's folders (no bytes read); run once when the app starts on Android. */
 export async function hydrateAndroidFileStore(): Promise<number> {
   mirrorKitFiles()
   let count = 0
@@ -152,7 +313,7 @@ export async function hydrateAndroidFileStore(): Promise<number> {
         const abs = convertToAbsolutePath(child)
         if (abs) {
           addDirs(parentOf(abs))
-          files.set(abs, await fs.readFile(child))
+          setFile(abs, new BlobData(await fs.openBlob(child)))
           count++
         }
       } else {
@@ -166,22 +327,29 @@ export async function hydrateAndroidFileStore(): Promise<number> {
 }
 
 /** For unit tests: an empty store (optionally with files at absolute paths). */
-export function resetAndroidFileStoreForTests(seed: Record<string, Uint8Array> = {}): void {
+export function resetAndroidFileStoreForTests(seed: Record<string, Uint8Array | Blob> = {}): void {
   mirrorKitFiles()
   files.clear()
+  versions.clear()
   echoes.clear()
   dirs.clear()
   dirs.add('/')
   contentUris.clear()
-  for (const [path, bytes] of Object.entries(seed)) {
+  for (const [path, content] of Object.entries(seed)) {
     addDirs(parentOf(norm(path)))
-    files.set(norm(path), new Uint8Array(bytes))
+    setFile(norm(path), content instanceof Blob ? new BlobData(content) : new BytesData(new Uint8Array(content)))
   }
 }
 
 /** For tests: the bytes at an absolute path, or null. */
 export function androidFileBytes(path: string): Uint8Array | null {
-  return files.get(norm(path))?.slice() ?? null
+  const data = files.get(norm(path))
+  return data ? data.read(0, data.size).slice() : null
+}
+
+/** The file at an absolute path as a blob (nothing is read to make it), or null; for the host's own native stand-ins. */
+export function androidFileBlob(path: string): Blob | null {
+  return files.get(norm(path))?.blob() ?? null
 }
 
 // ---- java.io.File ----
@@ -195,7 +363,7 @@ export class JavaFile {
   exists(): boolean { return files.has(this.path) || dirs.has(this.path) }
   isFile(): boolean { return files.has(this.path) }
   isDirectory(): boolean { return dirs.has(this.path) }
-  length(): number { return files.get(this.path)?.length ?? 0 }
+  length(): number { return files.get(this.path)?.size ?? 0 }
   getAbsolutePath(): string { return this.path }
   getPath(): string { return this.path }
   getName(): string { return this.path.split('/').pop() ?? '' }
@@ -213,7 +381,7 @@ export class JavaFile {
   createNewFile(): boolean {
     if (this.exists()) return false
     if (!dirs.has(parentOf(this.path))) throw new JavaIOException('No such file or directory')
-    putFile(this.path, new Uint8Array(0))
+    putFile(this.path, EMPTY)
     return true
   }
   delete(): boolean {
@@ -230,6 +398,12 @@ function fileOf(target: string | JavaFile): JavaFile {
   return target instanceof JavaFile ? target : new JavaFile(String(target))
 }
 
+function existingData(file: JavaFile): FileData {
+  const data = files.get(file.path)
+  if (!data) throw new JavaIOException(`${file.path}: open failed: ENOENT (No such file or directory)`)
+  return data
+}
+
 // ---- streams and channels ----
 
 export interface JavaInputStream {
@@ -237,6 +411,8 @@ export interface JavaInputStream {
   read(buffer: JavaBytes, offset?: number, length?: number): number
   /** Copies everything that is left to the output; answers the byte count. */
   transferTo(out: JavaOutputStream): number
+  /** Skips up to n bytes; answers how many. */
+  skip(n: number): number
   available(): number
   close(): void
 }
@@ -247,74 +423,114 @@ export interface JavaOutputStream {
   close(): void
 }
 
-class ByteSource implements JavaInputStream {
+/** An output that takes file data as it is, so a copy between files never reads the bytes. */
+interface DataSink {
+  appendData(data: FileData): void
+}
+
+function dataSinkOf(out: unknown): DataSink | null {
+  return out && typeof (out as DataSink).appendData === 'function' ? (out as DataSink) : null
+}
+
+/** Reads ahead this much from a file's data, so small reads do not each go to the browser's file. */
+const READ_AHEAD_BYTES = 1_048_576
+
+class DataSource implements JavaInputStream {
   protected pos = 0
   protected closed = false
-  constructor(protected bytes: () => Uint8Array) {}
-  read(buffer: JavaBytes, offset = 0, length = buffer.length - offset): number {
+  private window: Uint8Array = new Uint8Array(0)
+  private windowAt = 0
+  constructor(protected data: () => FileData) {}
+  protected open(): FileData {
     if (this.closed) throw new JavaIOException('Stream Closed')
-    const data = this.bytes()
-    if (this.pos >= data.length) return -1
-    const n = Math.min(length, data.length - this.pos)
-    JavaBytes.unwrap(buffer).set(data.subarray(this.pos, this.pos + n), offset)
-    this.pos += n
-    return n
+    return this.data()
+  }
+  /** Up to n bytes at the stream's position, as a view to copy from. */
+  private take(data: FileData, n: number): Uint8Array {
+    const inWindow = this.pos >= this.windowAt && this.pos + n <= this.windowAt + this.window.length
+    if (!inWindow) {
+      this.window = data.read(this.pos, Math.max(n, READ_AHEAD_BYTES))
+      this.windowAt = this.pos
+    }
+    const from = this.pos - this.windowAt
+    return this.window.subarray(from, from + n)
+  }
+  read(buffer: JavaBytes, offset = 0, length = buffer.length - offset): number {
+    const data = this.open()
+    if (this.pos >= data.size) return -1
+    const n = Math.min(length, data.size - this.pos)
+    const part = this.take(data, n)
+    JavaBytes.unwrap(buffer).set(part, offset)
+    this.pos += part.length
+    return part.length
   }
   transferTo(out: JavaOutputStream): number {
-    if (this.closed) throw new JavaIOException('Stream Closed')
-    const rest = this.bytes().slice(this.pos)
-    this.pos += rest.length
-    out.write(new JavaBytes(rest), 0, rest.length)
-    return rest.length
+    const data = this.open()
+    const rest = Math.max(0, data.size - this.pos)
+    const sink = dataSinkOf(out)
+    if (sink) {
+      sink.appendData(data.slice(this.pos, data.size))
+      this.pos += rest
+      return rest
+    }
+    for (let left = rest; left > 0;) {
+      const part = this.take(data, Math.min(left, READ_AHEAD_BYTES))
+      out.write(new JavaBytes(part.slice()), 0, part.length)
+      this.pos += part.length
+      left -= part.length
+    }
+    return rest
+  }
+  skip(n: number): number {
+    const data = this.open()
+    const k = Math.max(0, Math.min(Math.floor(Number(n)) || 0, data.size - this.pos))
+    this.pos += k
+    return k
   }
   available(): number {
-    return Math.max(0, this.bytes().length - this.pos)
+    return Math.max(0, this.data().size - this.pos)
   }
   close(): void {
     this.closed = true
+    this.window = new Uint8Array(0)
   }
 }
 
 export class FileChannel {
-  constructor(private file: JavaFile, private writable: boolean, private owner: { closed: boolean }) {}
+  constructor(private file: JavaFile, private sink: DataSink | null, private owner: { closed: boolean }) {}
   size(): number { return this.file.length() }
   /** Copies [position, position + count) of this file to the target channel at its end. */
   transferTo(position: number, count: number, target: FileChannel): number {
     if (this.owner.closed || target.owner.closed) throw new JavaIOException('channel closed')
     const data = files.get(this.file.path)
     if (!data) throw new JavaIOException(`${this.file.path}: open failed: ENOENT`)
-    const part = data.subarray(Math.min(position, data.length), Math.min(position + count, data.length))
+    const part = data.slice(position, position + count)
     target.append(part)
-    return part.length
+    return part.size
   }
   transferFrom(src: FileChannel, position: number, count: number): number {
     return src.transferTo(position, count, this)
   }
-  private append(part: Uint8Array): void {
-    if (!this.writable) throw new JavaIOException('NonWritableChannelException')
-    const old = files.get(this.file.path) ?? new Uint8Array(0)
-    const next = new Uint8Array(old.length + part.length)
-    next.set(old)
-    next.set(part, old.length)
-    putFile(this.file.path, next)
+  private append(part: FileData): void {
+    if (!this.sink) throw new JavaIOException('NonWritableChannelException')
+    this.sink.appendData(part)
   }
   close(): void {
     this.owner.closed = true
   }
 }
 
-export class FileInputStream extends ByteSource {
+export class FileInputStream extends DataSource {
   private file: JavaFile
   private state = { closed: false }
   constructor(target: string | JavaFile) {
     const file = fileOf(target)
-    const data = files.get(file.path)
-    if (!data) throw new JavaIOException(`${file.path}: open failed: ENOENT (No such file or directory)`)
+    const data = existingData(file)
     super(() => data)
     this.file = file
   }
   getChannel(): FileChannel {
-    return new FileChannel(this.file, false, this.state)
+    return new FileChannel(this.file, null, this.state)
   }
   override close(): void {
     super.close()
@@ -322,29 +538,68 @@ export class FileInputStream extends ByteSource {
   }
 }
 
-export class FileOutputStream implements JavaOutputStream {
+/** java.io.RandomAccessFile, read mode: a file read from any position. */
+export class RandomAccessFile extends DataSource {
   private file: JavaFile
   private state = { closed: false }
+  constructor(target: string | JavaFile, mode: string = 'r') {
+    if (String(mode) !== 'r') throw new Error(`java.lang.IllegalArgumentException: mode ${String(mode)} not offered`)
+    const file = fileOf(target)
+    const data = existingData(file)
+    super(() => data)
+    this.file = file
+  }
+  seek(position: number): void {
+    this.open()
+    const p = Math.floor(Number(position))
+    if (!(p >= 0)) throw new JavaIOException('Negative seek offset')
+    this.pos = p
+  }
+  getFilePointer(): number { return this.pos }
+  length(): number { return this.data().size }
+  getChannel(): FileChannel {
+    return new FileChannel(this.file, null, this.state)
+  }
+  override close(): void {
+    super.close()
+    this.state.closed = true
+  }
+}
+
+export class FileOutputStream implements JavaOutputStream, DataSink {
+  private file: JavaFile
+  private state = { closed: false }
+  private buffer: WriteBuffer
+  private dirty = false
   constructor(target: string | JavaFile, append = false) {
     this.file = fileOf(target)
     if (dirs.has(this.file.path)) throw new JavaIOException(`${this.file.path}: open failed: EISDIR`)
     if (!dirs.has(parentOf(this.file.path))) throw new JavaIOException(`${this.file.path}: open failed: ENOENT`)
-    if (!append || !files.has(this.file.path)) putFile(this.file.path, new Uint8Array(0))
+    const old = append ? files.get(this.file.path) : undefined
+    if (!old) putFile(this.file.path, EMPTY)
+    this.buffer = new WriteBuffer(old)
   }
   write(buffer: JavaBytes, offset = 0, length = buffer.length - offset): void {
     if (this.state.closed) throw new JavaIOException('Stream Closed')
-    const part = JavaBytes.unwrap(buffer).subarray(offset, offset + length)
-    const old = files.get(this.file.path) ?? new Uint8Array(0)
-    const next = new Uint8Array(old.length + part.length)
-    next.set(old)
-    next.set(part, old.length)
-    files.set(this.file.path, next)
+    // Copied: the caller reuses its buffer.
+    this.buffer.appendBytes(JavaBytes.unwrap(buffer).subarray(offset, offset + length))
+    this.dirty = true
+  }
+  /** Appends another file's data by reference, as a channel transfer does on disk. */
+  appendData(data: FileData): void {
+    if (this.state.closed) throw new JavaIOException('Stream Closed')
+    this.buffer.appendData(data)
+    this.dirty = true
+    // A transfer is on disk when it returns.
+    this.flush()
   }
   getChannel(): FileChannel {
-    return new FileChannel(this.file, true, this.state)
+    return new FileChannel(this.file, this, this.state)
   }
   flush(): void {
-    putFile(this.file.path, files.get(this.file.path) ?? new Uint8Array(0))
+    if (!this.dirty) return
+    this.dirty = false
+    putFile(this.file.path, this.buffer.data())
   }
   close(): void {
     if (this.state.closed) return
@@ -353,9 +608,20 @@ export class FileOutputStream implements JavaOutputStream {
   }
 }
 
-export class BufferedOutputStream implements JavaOutputStream {
+export class BufferedOutputStream implements JavaOutputStream, DataSink {
   constructor(private out: JavaOutputStream) {}
   write(buffer: JavaBytes, offset?: number, length?: number): void { this.out.write(buffer, offset, length) }
+  appendData(data: FileData): void {
+    const sink = dataSinkOf(this.out)
+    if (sink) {
+      sink.appendData(data)
+      return
+    }
+    for (let at = 0; at < data.size; at += READ_AHEAD_BYTES) {
+      const part = data.read(at, READ_AHEAD_BYTES)
+      this.out.write(new JavaBytes(part.slice()), 0, part.length)
+    }
+  }
   flush(): void { this.out.flush() }
   close(): void { this.out.close() }
 }
@@ -384,8 +650,15 @@ export class ByteArrayOutputStream implements JavaOutputStream {
 export const AndroidBase64 = {
   DEFAULT: 0,
   NO_WRAP: 2,
-  encodeToString(bytes: JavaBytes, _flags: number): string {
-    return bytesToBase64(JavaBytes.unwrap(bytes))
+  /** `encodeToString(bytes, flags)`, or `encodeToString(bytes, offset, length, flags)` for a range of the array. */
+  encodeToString(bytes: JavaBytes, ...rest: number[]): string {
+    const data = JavaBytes.unwrap(bytes)
+    if (rest.length < 3) return bytesToBase64(data)
+    const [offset, length] = rest
+    if (!(offset >= 0) || !(length >= 0) || offset + length > data.length) {
+      throw new Error('java.lang.ArrayIndexOutOfBoundsException: bad range')
+    }
+    return bytesToBase64(data.subarray(offset, offset + length))
   },
   decode(text: string, _flags: number): JavaBytes {
     try {
@@ -406,8 +679,10 @@ export const ReflectArray = {
 // ---- content URIs ----
 
 export interface ContentUriSource {
-  /** An absolute path the URI reads from (its "_data" column); or the bytes themselves. */
+  /** An absolute path the URI reads from (its "_data" column); or the content itself. */
   path?: string
+  /** The content as a blob (a picked file): read only when the app reads it. */
+  blob?: Blob
   bytes?: Uint8Array
   name?: string
   mimeType?: string
@@ -430,11 +705,24 @@ export class AndroidUri {
   toString(): string { return this.text }
 }
 
-function sourceBytes(src: ContentUriSource): Uint8Array {
-  if (src.bytes) return src.bytes
+function sourceData(src: ContentUriSource): FileData {
+  if (src.blob) return new BlobData(src.blob)
+  if (src.bytes) return new BytesData(src.bytes as Uint8Array<ArrayBuffer>)
   const data = src.path ? files.get(norm(src.path)) : undefined
   if (!data) throw new Error('java.io.FileNotFoundException: No content provider')
   return data
+}
+
+/** What a content URI serves, as a blob with its type (nothing is read to make it), or null. */
+export function androidContentUriBlob(uri: string): Blob | null {
+  const src = contentUris.get(String(uri))
+  if (!src) return null
+  try {
+    const blob = sourceData(src).blob()
+    return src.mimeType && blob.type !== src.mimeType ? new Blob([blob], { type: src.mimeType }) : blob
+  } catch {
+    return null
+  }
 }
 
 export interface AndroidCursor {
@@ -449,7 +737,7 @@ export const androidContentResolver = {
   openInputStream(uri: AndroidUri | string): JavaInputStream | null {
     const src = contentUris.get(String(uri))
     if (!src) throw new Error('java.io.FileNotFoundException: No content provider: ' + String(uri))
-    return new ByteSource(() => sourceBytes(src))
+    return new DataSource(() => sourceData(src))
   },
   getType(uri: AndroidUri | string): string | null {
     return contentUris.get(String(uri))?.mimeType ?? null
@@ -459,7 +747,7 @@ export const androidContentResolver = {
     if (!src) return null
     const cols: [string, string | number | null][] = [
       ['_display_name', src.name ?? null],
-      ['_size', (() => { try { return sourceBytes(src).length } catch { return 0 } })()],
+      ['_size', (() => { try { return sourceData(src).size } catch { return 0 } })()],
     ]
     if (src.dataColumn ?? !!src.path) cols.push(['_data', src.path ?? null])
     return {
@@ -478,7 +766,7 @@ export const androidContentResolver = {
   openAssetFileDescriptor(uri: AndroidUri | string, _mode: string) {
     const src = contentUris.get(String(uri))
     if (!src) throw new Error('java.io.FileNotFoundException: No content provider')
-    const length = sourceBytes(src).length
+    const length = sourceData(src).size
     return { getLength: () => length, close() {} }
   },
 }
@@ -487,6 +775,7 @@ export const androidContentResolver = {
 export const androidFileClasses: Record<string, Record<string, unknown>> = {
   'java.io.File': { new: (a: string | JavaFile, b?: string) => new JavaFile(a, b) },
   'java.io.FileInputStream': { new: (t: string | JavaFile) => new FileInputStream(t) },
+  'java.io.RandomAccessFile': { new: (t: string | JavaFile, mode?: string) => new RandomAccessFile(t, mode) },
   'java.io.FileOutputStream': { new: (t: string | JavaFile, append?: boolean) => new FileOutputStream(t, append) },
   'java.io.BufferedOutputStream': { new: (out: JavaOutputStream) => new BufferedOutputStream(out) },
   'java.io.ByteArrayOutputStream': { new: () => new ByteArrayOutputStream() },

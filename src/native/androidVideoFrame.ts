@@ -1,9 +1,10 @@
 // The browser host's stand-in for the Android frame reader (MediaMetadataRetriever and a Bitmap
-// written as PNG): the video is read on the Android side, from its file or through the content
-// resolver, its first frame is drawn by the browser's own decoder, and the PNG is written where the
-// caller asked, so the rest of the Android thumbnail route runs on a real file.
+// written as PNG): the video is opened on the Android side, from its file or through the content
+// resolver, its first frame is drawn by the browser's own decoder (which reads only what it
+// needs), and the PNG is written where the caller asked, so the rest of the Android thumbnail
+// route runs on a real file.
 import { logFailure } from './diagnostics'
-import { androidContentResolver, ByteArrayOutputStream, FileInputStream, FileOutputStream, JavaBytes, JavaFile, type JavaInputStream } from './androidFiles'
+import { androidContentUriBlob, androidFileBlob, FileOutputStream, JavaBytes, JavaFile } from './androidFiles'
 import { convertToAbsolutePath } from './fileEntries'
 import { drawVideoFirstFrame } from './mediaDrawing'
 import { getAppRuntime } from './runtime'
@@ -27,24 +28,17 @@ function typeByExtension(path: string): string {
   return VIDEO_TYPES[ext] ?? ''
 }
 
-function readAll(stream: JavaInputStream): Uint8Array<ArrayBuffer> {
-  try {
-    const out = new ByteArrayOutputStream()
-    stream.transferTo(out)
-    return JavaBytes.unwrap(out.toByteArray())
-  } finally {
-    stream.close()
-  }
-}
-
 function readSource(source: string): Blob {
   if (source.startsWith('content://')) {
-    const stream = androidContentResolver.openInputStream(source)
-    if (!stream) throw new Error(`java.io.FileNotFoundException: ${source}`)
-    return new Blob([readAll(stream)], { type: androidContentResolver.getType(source) ?? '' })
+    const blob = androidContentUriBlob(source)
+    if (!blob) throw new Error(`java.io.FileNotFoundException: ${source}`)
+    return blob
   }
   const abs = localPath(source)
-  return new Blob([readAll(new FileInputStream(abs))], { type: typeByExtension(abs) })
+  const blob = androidFileBlob(abs)
+  if (!blob) throw new Error(`java.io.FileNotFoundException: ${abs}: open failed: ENOENT (No such file or directory)`)
+  const type = typeByExtension(abs)
+  return type && blob.type !== type ? new Blob([blob], { type }) : blob
 }
 
 export const browserVideoFrameNeeds: VideoFrameNeeds = {

@@ -212,7 +212,7 @@ describe('byte ranges and copies', () => {
 
   it('copies a file into missing folders and tells change listeners', async () => {
     const seen: [string, number | null][] = []
-    const off = onFileChange((p, bytes) => seen.push([p, bytes ? bytes.length : null]))
+    const off = onFileChange((p, file) => seen.push([p, file ? file.size : null]))
     await writeFile('_doc/src.bin', 'abcdef')
     await copyFile('_doc/src.bin', '_doc/deep/er/dst.bin')
     await writeBlobFile('_doc/part.bin', (await openBlob('_doc/src.bin')).slice(2, 4))

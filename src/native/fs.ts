@@ -55,6 +55,14 @@ interface MemFile { kind: 'file'; data: Uint8Array<ArrayBuffer>; mtime: number }
 
 const MEMORY_WRITE_STEP = 64 * 1024
 
+/** The bytes behind each blob the in-memory tree handed out, so synchronous readers in tests can reach them. */
+const memoryBlobs = new WeakMap<Blob, Uint8Array<ArrayBuffer>>()
+
+/** The bytes of a blob made by the in-memory tree (never copied; do not change them), else null. */
+export function memoryBlobBytes(blob: Blob): Uint8Array<ArrayBuffer> | null {
+  return memoryBlobs.get(blob) ?? null
+}
+
 class MemoryBackend implements Backend {
   private root: MemDir = { kind: 'dir', children: new Map() }
 
@@ -125,11 +133,14 @@ class MemoryBackend implements Backend {
   }
 
   async blob(p: Segs) {
-    return new Blob([await this.read(p)])
+    const bytes = await this.read(p)
+    const blob = new Blob([bytes])
+    memoryBlobs.set(blob, bytes)
+    return blob
   }
 
   async writeBlob(p: Segs, blob: Blob) {
-    await this.write(p, new Uint8Array(await blob.arrayBuffer()))
+    await this.write(p, memoryBlobs.get(blob) ?? new Uint8Array(await blob.arrayBuffer()))
   }
 }
 
@@ -278,6 +289,11 @@ function fsBackend(): Backend {
   return backend
 }
 
+/** Whether the files live in the in-memory tree (unit tests) rather than the browser's storage. */
+export function isMemoryFileSystem(): boolean {
+  return fsBackend() instanceof MemoryBackend
+}
+
 /** Switches to a fresh, empty in-memory tree (OPFS is left untouched). */
 export function useMemoryFileSystemForTests(): void {
   for (const key of [...urls.keys()]) retireUrl(key)()
@@ -337,29 +353,34 @@ function fileOnly(p: Segs): void {
 
 // ---- change listeners ----
 
-type FileChangeListener = (path: string, bytes: Uint8Array<ArrayBuffer> | null) => void
+/** The file as written, as a blob that reads from the store only when read; null when it was deleted. */
+type FileChangeListener = (path: string, file: Blob | null) => void
 const changeListeners = new Set<FileChangeListener>()
 
-/** Told of every file written (with its bytes) or deleted (null); for mirrors such as the Android store. */
+/** Told of every file written or deleted; for mirrors such as the Android store. */
 export function onFileChange(listener: FileChangeListener): () => void {
   changeListeners.add(listener)
   return () => changeListeners.delete(listener)
 }
 
-function notifyChange(path: string, bytes: Uint8Array<ArrayBuffer> | null): void {
+function notifyChange(path: string, file: Blob | null): void {
   for (const l of changeListeners) {
     try {
-      l(path, bytes)
+      l(path, file)
     } catch (e) {
       console.error(e)
     }
   }
 }
 
-async function notifyWritten(path: string): Promise<void> {
-  if (!changeListeners.size) return
-  const p = path.split('/')
-  notifyChange(path, await serial(path, () => fsBackend().read(p)))
+/** Runs a write and, for the listeners, takes the written file in the same turn of the path's order. */
+async function writeAndNotify(key: string, write: () => Promise<void>): Promise<void> {
+  const p = key.split('/')
+  const written = await serial(key, async () => {
+    await write()
+    return changeListeners.size ? fsBackend().blob(p) : null
+  })
+  if (written) notifyChange(key, written)
 }
 
 // ---- public operations ----
@@ -372,11 +393,10 @@ export function writeFile(path: string, data: FileData): Promise<void> {
     const key = p.join('/')
     const revoke = retireUrl(key)
     try {
-      await serial(key, () => fsBackend().write(p, bytes))
+      await writeAndNotify(key, () => fsBackend().write(p, bytes))
     } finally {
       revoke()
     }
-    if (changeListeners.size) notifyChange(key, bytes)
   })
 }
 
@@ -479,12 +499,12 @@ export function saveFile(tempFilePath: string): Promise<{ savedFilePath: string 
     const revoke = retireUrl(srcKey)
     try {
       return await serial(srcKey, async () => {
-        const bytes = await fsBackend().read(src)
+        const blob = await fsBackend().blob(src)
         let dest: string
         do {
           dest = `${SAVED_ROOT}/${Date.now().toString(36)}${(savedSeq++).toString(36)}-${src[src.length - 1]}`
         } while (await exists(dest))
-        await serial(dest, () => fsBackend().write(dest.split('/'), bytes))
+        await serial(dest, () => fsBackend().writeBlob(dest.split('/'), blob))
         await fsBackend().remove(src)
         return { savedFilePath: dest }
       })
@@ -568,7 +588,8 @@ export function toLocalUrl(path: string): Promise<string> {
     const key = p.join('/')
     let url = urls.get(key)
     if (!url) {
-      const made = serial(key, async () => URL.createObjectURL(new Blob([await fsBackend().read(p)])))
+      // The stored file itself: a large video is never read into the page to be shown.
+      const made = serial(key, async () => URL.createObjectURL(await fsBackend().blob(p)))
       url = made
       urls.set(key, made)
       made.catch(() => { if (urls.get(key) === made) urls.delete(key) })
@@ -614,11 +635,10 @@ export function copyFile(from: string, to: string): Promise<void> {
     const blob = await openBlob(from)
     const revoke = retireUrl(key)
     try {
-      await serial(key, () => fsBackend().writeBlob(dst, blob))
+      await writeAndNotify(key, () => fsBackend().writeBlob(dst, blob))
     } finally {
       revoke()
     }
-    await notifyWritten(key)
   })
 }
 
@@ -630,10 +650,9 @@ export function writeBlobFile(path: string, blob: Blob): Promise<void> {
     const key = p.join('/')
     const revoke = retireUrl(key)
     try {
-      await serial(key, () => fsBackend().writeBlob(p, blob))
+      await writeAndNotify(key, () => fsBackend().writeBlob(p, blob))
     } finally {
       revoke()
     }
-    await notifyWritten(key)
   })
 }

@@ -8,7 +8,7 @@ import { logFailure } from './diagnostics'
 import { appPathFromAbsolute, convertToAbsolutePath } from './fileEntries'
 import { getProfile } from './profile'
 import { appHide, appShow } from './app'
-import { pickFromFileInput, type PickedFileData } from './albumImagePicker'
+import { pickBlob, pickFromFileInput, pickSize, type PickedFileData } from './albumImagePicker'
 import { drawImageThumbnails, drawVideoThumbnails } from './mediaDrawing'
 
 export interface PluginFailure {
@@ -133,8 +133,9 @@ async function chooseInto(o: ChooseVaultFileOptions): Promise<PickedVaultFile[] 
   const out: PickedVaultFile[] = []
   for (const f of picked.slice(0, 9)) {
     const path = `${dir}/${copyName(f.name, taken)}`
-    await fs.writeFile(path, f.bytes)
-    out.push({ path: convertToAbsolutePath(path), name: f.name, size: f.bytes.byteLength, type: f.type ?? '' })
+    // Streamed from the picked file, as the phone copies it on disk.
+    await fs.writeBlobFile(path, pickBlob(f))
+    out.push({ path: convertToAbsolutePath(path), name: f.name, size: pickSize(f), type: f.type ?? '' })
   }
   return out
 }
