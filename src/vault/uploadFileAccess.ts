@@ -52,6 +52,10 @@ export interface FsManagerPort {
   access(path: string): Promise<boolean>
   /** Deletes a file; never fails. */
   remove(path: string): Promise<boolean>
+  /** Names in a folder; fails when there is no such folder. */
+  list(path: string): Promise<string[]>
+  /** Copies a file whole without holding it in memory (missing folders made). */
+  copy(from: string, to: string): Promise<void>
   userDataRoot: string
 }
 
@@ -375,6 +379,12 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     }
   }
 
+  /** Names in a working folder (the kit's manager sees every platform's files); none without it. */
+  async function listFolder(folder: string): Promise<string[]> {
+    const manager = needs.fsManager()
+    return manager ? manager.list(text(folder).trim()) : []
+  }
+
   // ---- cache writers ----
 
   async function writeBytesToLocalCache(path: string, bytes: Uint8Array): Promise<string> {
@@ -383,6 +393,16 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     if (!p || !bytes?.length || !manager) throw new Error(translate('vault.error.writeEncryptedTempFileUnsupported'))
     await manager.writeBytes(p, bytes)
     return p
+  }
+
+  /** A copy through the kit's manager (no file entries: HarmonyOS, a browser), streamed. */
+  async function copyLocalFileByManager(sourcePath: string, targetPath: string): Promise<string> {
+    const manager = needs.fsManager()
+    const source = text(sourcePath).trim()
+    const target = text(targetPath).trim()
+    if (!manager || !source || !target) throw new Error(translate('vault.error.localFileReadUnsupported'))
+    await manager.copy(source, target)
+    return target
   }
 
   async function copyLocalFileToCachePath(sourcePath: string, targetPath: string): Promise<string> {
@@ -446,8 +466,8 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     openSelectedFileRangeReader, openSelectedFileBlob,
     resolveNativeLocalFileEntry, getNativeLocalFileResolveCandidates, getNativeLocalFileSize,
     getAppFileSizeAsync, resolveUploadSourceSize, resolveUploadSourceSizeAsync, accessLocalFile,
-    writeNativeLocalFileBytes, writeEncryptedTempFile, removeLocalFile,
-    writeBytesToLocalCache, copyLocalFileToCachePath,
+    writeNativeLocalFileBytes, writeEncryptedTempFile, removeLocalFile, listFolder,
+    writeBytesToLocalCache, copyLocalFileToCachePath, copyLocalFileByManager,
     getUploadFileMimeType, encryptFileBytes, reportPassThrough,
   }
 }
@@ -476,6 +496,8 @@ export function kitUploadFileAccessNeeds(report: ReportUploadStep): UploadFileAc
       },
       access: (path) => kitFs.exists(kitPath(path)),
       remove: (path) => kitFs.deleteFile(kitPath(path)),
+      list: (path) => kitFs.listDir(kitPath(path)),
+      copy: (from, to) => kitFs.copyFile(kitPath(from), kitPath(to)),
       userDataRoot: USER_DATA_ROOT,
     }),
     prefersContentUriStreaming,

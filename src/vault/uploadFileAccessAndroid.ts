@@ -408,7 +408,11 @@ export function createAndroidFileAccess(needs: UploadFileAccessNeeds, shared: An
     if (!path.startsWith('content://')) return path
     const real = resolveAndroidExternalFilePathFromContentUri(path)
     if (real && getAppFileSize(real) > 0) return real
-    const copy = await streamCopyFileToTemp(record, { fileId: needs.sha256Hex(`${path}:${needs.now()}:thumb-source`) })
+    // One copy per file, named after it: the queue and upload passes share it, and it goes when the file ends.
+    const fileId = firstText(record?.plannedFileId, record?.fileId)
+    const copy = await streamCopyFileToTemp(record, {
+      fileId: fileId ? `${fileId}-thumbnail-source` : needs.sha256Hex(`${path}:${needs.now()}:thumb-source`),
+    })
     return copy.encryptedPath || path
   }
 

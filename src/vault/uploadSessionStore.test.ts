@@ -169,10 +169,11 @@ describe('running', () => {
     expect(getUploadSession('s')?.running ?? false).toBe(false)
   })
 
-  it('leaves a session refused by a busy executor as it was, to be started later', async () => {
+  it('leaves a session refused by a busy executor as it was, to be started later, and tells the caller', async () => {
     saveUploadSession(session('s', { state: 'paused', paused: true, started: true }, [item(1, { status: 'paused' })]))
     setUploadSessionExecutor(() => Promise.reject(Object.assign(new Error('Encrypting File'), { code: UPLOAD_EXECUTOR_BUSY })))
-    const end = await runUploadSession('s')
+    await expect(runUploadSession('s')).rejects.toMatchObject({ code: UPLOAD_EXECUTOR_BUSY })
+    const end = getUploadSession('s')
     expect([end?.state, end?.paused, end?.finished, end?.running, end?.items[0].status]).toEqual(['paused', true, false, false, 'paused'])
   })
 
