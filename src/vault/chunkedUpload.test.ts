@@ -29,6 +29,7 @@ function client(profile: 'ios' | 'harmony' | 'android') {
     buildApiUrl: (p) => `https://127.0.0.1/api_v1/v1${p}`,
     loadAccessToken: async () => 'tok',
     http: server.http,
+    store: { getUploadSession },
     filePicker: getVaultFilePicker,
     platform: () => profile,
     setTransferActive: () => undefined,

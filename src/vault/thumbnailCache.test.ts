@@ -17,6 +17,7 @@ function cacheFiles(platform: string): UploadCacheFiles {
     getUploadFileMimeType: (r) => String(r.mimeType ?? ''),
     resolveAndroidExternalFilePathFromContentUri: () => '',
     streamCopyFileToTemp: async () => ({ encryptedPath: '', encryptedSize: 0 }),
+    removeLocalFile: async () => undefined,
   }
 }
 

@@ -147,13 +147,14 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
     // Without the runtime's file entries (HarmonyOS, a browser) the copy goes through the file manager.
     copyLocalFileToCachePath: async (a, b) => {
       if (needs.platform() === 'ios' || needs.platform() === 'android') return files.copyLocalFileToCachePath(a, b)
-      return files.writeBytesToLocalCache(b, await files.readLocalFileBytes(a))
+      return files.copyLocalFileByManager(a, b)
     },
     writeBytesToLocalCache: (p, b) => files.writeBytesToLocalCache(p, b),
     getAppFileSize: (p) => files.getAppFileSize(p),
     getUploadFileMimeType: (r) => files.getUploadFileMimeType(r),
     resolveAndroidExternalFilePathFromContentUri: (u) => files.resolveAndroidExternalFilePathFromContentUri(u),
     streamCopyFileToTemp: (r, c) => files.streamCopyFileToTemp(r, c),
+    removeLocalFile: (p) => files.removeLocalFile(p),
   }
 
   function isMediaUploadFile(record: UploadFileRecord): boolean {

@@ -227,11 +227,13 @@ export function createSecureNoteUploader(needs: SecureNoteUploadNeeds, ports: No
     persistActiveUploadStagedUpload: () => undefined,
     getActiveUploadStagedUpload: () => null,
     getCurrentVaultRequestPath: () => '',
+    reportTransfer: () => undefined,
   }
   const client = createChunkedUploadClient({
     run, files,
     apiGet: needs.apiGet, apiPost: needs.apiPost, buildApiUrl: needs.buildApiUrl, loadAccessToken: needs.loadAccessToken,
     http: needs.http,
+    store: { getUploadSession: () => null },
     filePicker: () => null,
     platform: needs.platform,
     // The note sets no background-transfer record.
