@@ -187,26 +187,36 @@ try {
           const { chunks } = await runEngine(phone, name, path, LOCAL_SIZE, 10 * 60_000)
           const gaps = chunks.slice(1).map((c, i) => c.start - chunks[i].end)
           const chunkSize = profile === 'android' ? 2_097_152 : 5_242_880
-          // The kit's bare write of each chunk's bytes, the bytes already in hand, to a scratch file.
+          // The kit's bare write of each chunk's bytes to a scratch file, two ways: the bytes already in
+          // hand, and the source's byte range as a blob (no bytes in the page); the cheaper is the base.
           const writes = await phone.page.evaluate(async ([p, cs, n]) => {
             const fs = window.__quilmarTest.fs
-            const out = []
+            const out = { bytes: [], blob: [] }
             await fs.mkdir('_doc/bench-writes')
+            const source = await fs.openBlob(p)
             for (let k = 0; k < n; k++) {
+              const target = `_doc/bench-writes/chunk-${k}.part`
               const bytes = await fs.readFileRange(p, k * cs, cs)
-              const t0 = performance.now()
-              await fs.writeFile(`_doc/bench-writes/chunk-${k}.part`, bytes)
-              out.push(performance.now() - t0)
-              await fs.deleteFile(`_doc/bench-writes/chunk-${k}.part`)
+              let t0 = performance.now()
+              await fs.writeFile(target, bytes)
+              out.bytes.push(performance.now() - t0)
+              await fs.deleteFile(target)
+              t0 = performance.now()
+              await fs.writeBlobFile(target, source.slice(k * cs, (k + 1) * cs))
+              out.blob.push(performance.now() - t0)
+              await fs.deleteFile(target)
             }
             return out
           }, [path, chunkSize, chunks.length])
           const gap = median(gaps)
-          const write = median(writes)
+          const byBytes = median(writes.bytes)
+          const byBlob = median(writes.blob)
+          const write = Math.min(byBytes, byBlob)
           report({
             part: 'local', profile, size: LOCAL_SIZE, gapMs: gap, writeMs: write, ratio: gap / write, chunks: chunks.length,
             text: `local   ${profile.padEnd(8)} ${mb(LOCAL_SIZE).padStart(9)}  ${chunks.length} chunks of ${mb(chunkSize)}: between chunk requests ${ms(gap)} (median), ` +
-              `bare chunk write ${ms(write)}, ratio ${(gap / write).toFixed(2)}× (target ≤ 1.25×), request ${ms(median(chunks.map((c) => c.end - c.start)))}`,
+              `bare chunk write ${ms(byBytes)} from bytes, ${ms(byBlob)} from the file's range; ratio ${(gap / write).toFixed(2)}× (target ≤ 1.25×), ` +
+              `request ${ms(median(chunks.map((c) => c.end - c.start)))}`,
           })
           await phone.page.evaluate((p) => window.__quilmarTest.fs.deleteFile(p), path)
         } catch (e) {
