@@ -352,18 +352,18 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     return saved
   }
 
-  function queueDelayMs(): number {
+  function getUploadQueueProcessingDelayMs(): number {
     return kit.isHarmonyCompatEnvironment() ? QUEUE_DELAY_COMPAT_MS : QUEUE_DELAY_MS
   }
 
-  function startDelayMs(): number {
+  function getUploadSessionStartDelayMs(): number {
     return kit.isHarmonyCompatEnvironment() ? START_DELAY_COMPAT_MS : START_DELAY_MS
   }
 
   function navigateToUploadQueue(session: UploadSession | null, callback: () => void): void {
     if (!session?.id) return
     kit.navigateTo(`${uploadQueueRoute}?sessionId=${encodeURIComponent(session.id)}`).then(
-      () => { clock.setTimeout(callback, queueDelayMs()) },
+      () => { clock.setTimeout(callback, getUploadQueueProcessingDelayMs()) },
       (e) => needs.toast({ title: text((e as { errMsg?: unknown })?.errMsg) || translate('vault.filePicker.readFailed'), icon: 'error' }),
     )
   }
@@ -435,7 +435,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
           if (s) void endWorkingFiles(s.items)
         },
       )
-    }, startDelayMs())
+    }, getUploadSessionStartDelayMs())
   }
 
   function buildThumbnailSourceFileFromQueueItem(item: UploadSessionItem): UploadFileRecord {
@@ -697,7 +697,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
   }
 
   return {
-    openUploadPreview, queueFilesForUpload, buildUploadSessionItem, getUploadQueueLocalThumbnailSrc, navigateToUploadQueue,
+    openUploadPreview, queueFilesForUpload, getUploadQueueProcessingDelayMs, getUploadSessionStartDelayMs, buildUploadSessionItem, getUploadQueueLocalThumbnailSrc, navigateToUploadQueue,
     openLatestUploadQueue, waitForDeletedUploadExecutionRelease, scheduleUploadQueueProcessing, prepareAndStartUploadSession,
     generateUploadQueueThumbnails, buildThumbnailSourceFileFromQueueItem, isMediaUploadFile, consumePendingUploadSessionResume,
     resumeUploadSessionWhenReady, executeUploadSession, handleUploadSessionControl, abortActiveUploadTask,
