@@ -47,5 +47,6 @@ import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, re
   thumbnailCache: () => import('./vault/thumbnailCache'),
   fileEntries: () => import('./native/fileEntries'),
   vaultFilePicker: () => import('./native/vaultFilePicker'),
+  androidFiles: () => import('./native/androidFiles'),
 }
 

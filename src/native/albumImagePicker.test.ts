@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFile, useMemoryFileSystemForTests } from './fs'
 import { initProfile } from './profile'
-import { chooseImage, setImageSourceForTests } from './albumImagePicker'
+import { chooseImage, pickFromFileInput, setImageSourceForTests, writePickToTemp } from './albumImagePicker'
 import { isAppVisible } from './app'
 
 beforeEach(() => {
@@ -42,5 +42,25 @@ describe('chooseImage', () => {
     await chooseImage({ count: 1 })
     expect(visibleWhileOpen).toBe(false)
     expect(isAppVisible()).toBe(true)
+  })
+})
+
+describe('the browser file input as the kit\'s picker', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('hands over the picked files unread, and the temp copy streams them', async () => {
+    const whole = vi.spyOn(Blob.prototype, 'arrayBuffer')
+    const picking = pickFromFileInput(2, '')
+    const input = document.querySelector('input[type="file"]') as HTMLInputElement
+    const files = [new File([Uint8Array.of(1, 2, 3, 4)], 'clip.mp4', { type: 'video/mp4' }), new File(['x'], 'a.txt')]
+    Object.defineProperty(input, 'files', { value: files })
+    input.dispatchEvent(new Event('change'))
+    const picked = (await picking)!
+    expect(picked.map((f) => [f.name, f.type, f.file])).toEqual([['clip.mp4', 'video/mp4', files[0]], ['a.txt', '', files[1]]])
+    expect(document.querySelector('input[type="file"]')).toBeNull()
+    const temp = await writePickToTemp('file', picked[0])
+    expect(temp).toMatchObject({ size: 4, name: 'clip.mp4', type: 'video/mp4' })
+    expect(whole).not.toHaveBeenCalled()
+    expect([...(await readFile(temp.path))]).toEqual([1, 2, 3, 4])
   })
 })

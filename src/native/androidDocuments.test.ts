@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMemoryFileSystemForTests } from './fs'
 import { initProfile, setProfileForTests } from './profile'
 import { androidContentResolver, resetAndroidFileStoreForTests, type JavaBytes } from './androidFiles'
+import { setBlobRangeReaderForTests } from './blobRangeSync'
 import { androidDocumentState, hydrateAndroidDocuments, resetAndroidDocumentsForTests, setDocumentSourceForTests } from './androidDocuments'
 import { getAppRuntime } from './runtime'
 import { createUploadPickers } from '../vault/uploadPickers'
@@ -67,6 +68,32 @@ describe('the Android document picker of the browser host', () => {
     await expect(pickers().chooseFiles()).rejects.toThrow('cancel')
     // Each pick put the activity's own result callback back.
     expect(getAppRuntime()!.android!.getMainActivity()!.onActivityResult).toBeUndefined()
+  })
+
+  it('hands over a picked file unread, and serves its size and byte ranges from the file itself', async () => {
+    const big = new File([new Uint8Array(3_000_000).fill(7), enc('tail')], 'clip.mp4', { type: 'video/mp4' })
+    setDocumentSourceForTests(async () => [{ name: 'clip.mp4', type: 'video/mp4', file: big }])
+    const reads: [boolean, number, number][] = []
+    setBlobRangeReaderForTests((blob, offset, length) => {
+      reads.push([blob === big, offset, length])
+      return new Uint8Array(length).fill(1)
+    })
+    try {
+      const whole = (['arrayBuffer', 'text', 'stream'] as const).map((m) => vi.spyOn(Blob.prototype, m))
+      const [picked] = await pickers().chooseFiles()
+      expect([picked.name, picked.size, picked.type]).toEqual(['clip.mp4', 3_000_004, 'video/mp4'])
+      const cursor = androidContentResolver.query(String(picked.path))!
+      expect(cursor.getLong(cursor.getColumnIndex('_size'))).toBe(3_000_004)
+      const stream = androidContentResolver.openInputStream(String(picked.path))!
+      expect(stream.skip(2_999_990)).toBe(2_999_990)
+      const buf = getAppRuntime()!.android!.newObject!('java.io.ByteArrayOutputStream') as never
+      expect(stream.transferTo(buf)).toBe(14)
+      expect(reads).toEqual([[true, 2_999_990, 14]])
+      for (const s of whole) expect(s).not.toHaveBeenCalled()
+    } finally {
+      setBlobRangeReaderForTests(null)
+      vi.restoreAllMocks()
+    }
   })
 
   it('keeps granted documents across a restart and refuses grants the intent did not offer', async () => {

@@ -384,6 +384,19 @@ export class JavaFile {
     putFile(this.path, EMPTY)
     return true
   }
+  /** Names of the folder's entries (null for what is not a folder), as `File.list()`. */
+  list(): string[] | null {
+    if (!dirs.has(this.path)) return null
+    const prefix = this.path === '/' ? '/' : this.path + '/'
+    const names = new Set<string>()
+    for (const p of [...files.keys(), ...dirs]) {
+      if (p.startsWith(prefix) && p.length > prefix.length && !p.slice(prefix.length).includes('/')) names.add(p.slice(prefix.length))
+    }
+    return [...names].sort()
+  }
+  listFiles(): JavaFile[] | null {
+    return this.list()?.map((name) => new JavaFile(this, name)) ?? null
+  }
   delete(): boolean {
     if (dropFile(this.path)) return true
     if (dirs.has(this.path) && ![...files.keys(), ...dirs].some((p) => p.startsWith(this.path + '/'))) {
@@ -576,7 +589,13 @@ export class FileOutputStream implements JavaOutputStream, DataSink {
     if (dirs.has(this.file.path)) throw new JavaIOException(`${this.file.path}: open failed: EISDIR`)
     if (!dirs.has(parentOf(this.file.path))) throw new JavaIOException(`${this.file.path}: open failed: ENOENT`)
     const old = append ? files.get(this.file.path) : undefined
-    if (!old) putFile(this.file.path, EMPTY)
+    if (!old) {
+      // Cut (or made) at once on the Android side; the kit's copy follows with the first flush or
+      // the close, so a chunk file costs the kit one write, not an empty one first.
+      addDirs(parentOf(this.file.path))
+      setFile(this.file.path, EMPTY)
+      this.dirty = true
+    }
     this.buffer = new WriteBuffer(old)
   }
   write(buffer: JavaBytes, offset = 0, length = buffer.length - offset): void {

@@ -140,7 +140,23 @@ class MemoryBackend implements Backend {
   }
 
   async writeBlob(p: Segs, blob: Blob) {
-    await this.write(p, memoryBlobs.get(blob) ?? new Uint8Array(await blob.arrayBuffer()))
+    const known = memoryBlobs.get(blob)
+    if (known) return this.write(p, known)
+    // Read as a stream, as the browser's storage takes a blob, so no caller depends on a whole-file read.
+    const parts: Uint8Array[] = []
+    let total = 0
+    const reader = blob.stream().getReader()
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      parts.push(r.value)
+      total += r.value.length
+    }
+    const bytes = new Uint8Array(total)
+    let at = 0
+    for (const part of parts) {
+      bytes.set(part, at)
+      at += part.length
+    }
+    await this.write(p, bytes)
   }
 }
 

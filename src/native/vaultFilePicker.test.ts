@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { readFile, stat, useMemoryFileSystemForTests, writeFile } from './fs'
+import { deleteFile, readFile, stat, useMemoryFileSystemForTests, writeFile } from './fs'
 import { convertToAbsolutePath } from './fileEntries'
 import { initProfile, setProfileForTests } from './profile'
-import { getVaultFilePicker, setChunkCopySwitch } from './vaultFilePicker'
+import { chunkCopiesSettled, filePickerLog, getVaultFilePicker, releaseChunkCopies, setChunkCopySwitch } from './vaultFilePicker'
 
 beforeEach(() => {
   useMemoryFileSystemForTests()
@@ -10,6 +10,8 @@ beforeEach(() => {
 })
 afterEach(() => {
   setChunkCopySwitch(null)
+  releaseChunkCopies()
+  filePickerLog.copies.length = 0
   setProfileForTests(null)
 })
 
@@ -48,6 +50,29 @@ describe('vaultFilePicker.copyVaultFileChunk', () => {
     setChunkCopySwitch(mode, { message: 'disk gone', times: 1 })
     expect(await copy(0, 3)).toEqual(answer)
     expect(await copy(0, 3)).toEqual({ ok: true, bytesWritten: 3 })
+  })
+
+  it('answers a held copy once it has landed, so a caller that stopped waiting can remove it then', async () => {
+    setChunkCopySwitch('hold', { times: 1 })
+    const target = '_doc/vault-upload-chunks/up_0.part'
+    let gaveUp = false
+    const late = copy(1, 2).then(async (answer) => {
+      // the caller gave up before this: the file is there now, and removing it leaves nothing
+      expect(gaveUp).toBe(true)
+      expect(answer).toEqual({ ok: true, bytesWritten: 2 })
+      expect((await stat(target))?.size).toBe(2)
+      return deleteFile(target)
+    })
+    await new Promise((r) => setTimeout(r, 20))
+    gaveUp = true
+    expect(filePickerLog.copies.map((c) => c.state)).toEqual(['held'])
+    expect(await stat(target)).toBeNull()
+    expect(releaseChunkCopies()).toBe(1)
+    await chunkCopiesSettled()
+    expect(filePickerLog.copies.map((c) => c.state)).toEqual(['written'])
+    expect(await late).toBe(true)
+    expect(await stat(target)).toBeNull()
+    expect(await copy(0, 1)).toEqual({ ok: true, bytesWritten: 1 })
   })
 
   it('never answers when silent', async () => {

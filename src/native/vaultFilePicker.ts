@@ -2,7 +2,7 @@
 // `chooseVaultFile` copies picked files into the given folder; `generateVaultMediaThumbnails` draws
 // a picture's or a video's "sm" and "md" PNGs into the output folder; `copyVaultFileChunk` writes
 // one byte range of a file into a chunk file without reading the rest. Each answers once.
-// Switches let tests make them refuse, fail, write short, or never answer.
+// Switches let tests make them refuse, fail, write short, hold a copy back, or never answer.
 import * as fs from './fs'
 import { logFailure } from './diagnostics'
 import { appPathFromAbsolute, convertToAbsolutePath } from './fileEntries'
@@ -22,7 +22,12 @@ export interface CopyVaultFileChunkOptions {
   targetPath: string
   offset: number
   length: number
+  /**
+   * Called once the chunk file is written, also when the caller has stopped waiting: a caller
+   * that gave up removes the file from here, as nothing else would.
+   */
   success?: (res: { bytesWritten: number }) => void
+  /** Called when the copy failed; no chunk file was written. */
   fail?: (err: PluginFailure) => void
 }
 
@@ -181,21 +186,42 @@ function switched(op: 'choose' | 'thumbnails', name: string, answer: ReturnType<
   return false
 }
 
-export type ChunkCopySwitch = 'fail' | 'short' | 'silent' | null
+export type ChunkCopySwitch = 'fail' | 'short' | 'silent' | 'hold' | null
 
 const switches: { copyChunk: ChunkCopySwitch; failMessage: string; remaining: number } = {
   copyChunk: null, failMessage: '', remaining: Infinity,
 }
-export const filePickerLog: { copies: { sourcePath: string; targetPath: string; offset: number; length: number }[] } = { copies: [] }
+
+export type ChunkCopyState = 'copying' | 'held' | 'written' | 'failed' | 'unanswered'
+export interface ChunkCopyRecord { sourcePath: string; targetPath: string; offset: number; length: number; state: ChunkCopyState }
+export const filePickerLog: { copies: ChunkCopyRecord[] } = { copies: [] }
+
+/** Copies the "hold" switch keeps back until released. */
+const held: (() => void)[] = []
+/** Copies under way, so a test can wait until each has written its file (or failed). */
+const copying = new Set<Promise<unknown>>()
 
 /**
  * For tests: "fail" answers a failure, "short" writes one byte less than asked, "silent" never
- * answers; `times` limits it to the next n copies (default: until switched off with null).
+ * answers, "hold" keeps the copy back until `releaseChunkCopies` (so it lands after the caller
+ * stopped waiting); `times` limits it to the next n copies (default: until switched off with null).
  */
 export function setChunkCopySwitch(mode: ChunkCopySwitch, opts: { message?: string; times?: number } = {}): void {
   switches.copyChunk = mode
   switches.failMessage = opts.message ?? ''
   switches.remaining = typeof opts.times === 'number' && opts.times > 0 ? opts.times : Infinity
+}
+
+/** Lets every held copy go on; answers how many there were. */
+export function releaseChunkCopies(): number {
+  const waiting = held.splice(0)
+  for (const go of waiting) go()
+  return waiting.length
+}
+
+/** Resolves once every copy started so far (and not held or silent) has written its file or failed, and been answered. */
+export async function chunkCopiesSettled(): Promise<void> {
+  while (copying.size) await Promise.allSettled([...copying])
 }
 
 function takeSwitch(): ChunkCopySwitch {
@@ -237,18 +263,39 @@ const plugin: VaultFilePickerPlugin = {
     )
   },
   copyVaultFileChunk(o) {
-    filePickerLog.copies.push({ sourcePath: o.sourcePath, targetPath: o.targetPath, offset: o.offset, length: o.length })
+    const record: ChunkCopyRecord = { sourcePath: o.sourcePath, targetPath: o.targetPath, offset: o.offset, length: o.length, state: 'copying' }
+    filePickerLog.copies.push(record)
     const mode = takeSwitch()
-    if (mode === 'silent') return
-    const fail = (errMsg: string) => { try { o.fail?.({ errMsg }) } catch (e) { logFailure('copyVaultFileChunk fail callback', e) } }
+    if (mode === 'silent') {
+      record.state = 'unanswered'
+      return
+    }
+    const fail = (errMsg: string) => {
+      record.state = 'failed'
+      try { o.fail?.({ errMsg }) } catch (e) { logFailure('copyVaultFileChunk fail callback', e) }
+    }
     if (mode === 'fail') {
       setTimeout(() => fail(switches.failMessage || 'copyVaultFileChunk:fail io error'), 0)
       return
     }
-    copyRange(o, mode === 'short').then(
-      (bytesWritten) => { try { o.success?.({ bytesWritten }) } catch (e) { logFailure('copyVaultFileChunk success callback', e) } },
-      (e) => fail(`copyVaultFileChunk:fail ${e instanceof Error ? e.message : String(e)}`),
-    )
+    const run = () => {
+      record.state = 'copying'
+      const done = copyRange(o, mode === 'short').then(
+        (bytesWritten) => {
+          record.state = 'written'
+          try { o.success?.({ bytesWritten }) } catch (e) { logFailure('copyVaultFileChunk success callback', e) }
+        },
+        (e) => fail(`copyVaultFileChunk:fail ${e instanceof Error ? e.message : String(e)}`),
+      )
+      copying.add(done)
+      void done.then(() => copying.delete(done))
+    }
+    if (mode === 'hold') {
+      record.state = 'held'
+      held.push(run)
+    } else {
+      run()
+    }
   },
 }
 
@@ -267,6 +314,8 @@ export function setVaultFilePickerForTests(p: VaultFilePickerPlugin | null | und
 /** On `window.__quilmarHost.vaultFilePicker`. */
 export const filePickerHostControls = {
   chunkCopy: (mode: ChunkCopySwitch, opts?: { message?: string; times?: number }) => setChunkCopySwitch(mode, opts),
+  releaseChunkCopies: () => releaseChunkCopies(),
+  chunkCopiesSettled: () => chunkCopiesSettled(),
   choose: (mode: PluginSwitch, message?: string) => setPluginSwitch('choose', mode, message),
   thumbnails: (mode: PluginSwitch, message?: string) => setPluginSwitch('thumbnails', mode, message),
   log: filePickerLog,
