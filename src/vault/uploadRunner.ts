@@ -40,7 +40,7 @@ const UPLOAD_REASON_PREFIX = 'vault-upload-'
 export type UploadStorePort = Pick<typeof sessionStore,
   'saveUploadSession' | 'getUploadSession' | 'patchUploadSession' | 'patchUploadSessionItem' | 'runUploadSession'
   | 'resumeUploadSession' | 'getLatestUploadSessionId' | 'setUploadSessionExecutor' | 'setUploadSessionControlHandler'
-  | 'readStorageSafe' | 'writeStorageSafe'>
+  | 'readStorageSafe' | 'writeStorageSafe' | 'listFilesUnfinishedUploadsRead'>
 
 export interface TransferMark {
   reason: string
@@ -539,7 +539,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
 
   /** At app start: working files no unfinished session reads are removed. */
   function sweepWorkingFiles(): Promise<number> {
-    return sweepUploadWorkingFiles(workingFiles, sessionStore.listFilesUnfinishedUploadsRead(), accessNeeds.fsManager()?.userDataRoot).catch((e: unknown) => {
+    return sweepUploadWorkingFiles(workingFiles, store.listFilesUnfinishedUploadsRead(), accessNeeds.fsManager()?.userDataRoot).catch((e: unknown) => {
       logFailure('upload working files sweep', e)
       return 0
     })
