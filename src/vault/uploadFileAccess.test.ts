@@ -152,9 +152,25 @@ describe('reading a picked file by range', () => {
     expect([...(await reader.read(10, 3))]).toEqual([10, 11, 12])
   })
 
-  it('refuses a content URI it cannot read by range above the limit, with the catalogue text', async () => {
+  it.each([
+    ['a content URI', 'content://media/88'],
+    ['a local path', '/storage/emulated/0/Download/a.bin'],
+  ])('reads %s on Android by range over the bridge, whatever its size', async (_what, path) => {
+    resetAndroidFileStoreForTests({ '/storage/emulated/0/Download/a.bin': data })
     registerAndroidContentUri('content://media/88', { bytes: data, name: 'a.bin' })
     const a = access('android', { prefersContentUriStreaming: () => true })
+    // Past the size a whole read may take: only a ranged read gets through.
+    const reader = await a.openSelectedFileRangeReader({ path, size: FALLBACK_COPY_LIMIT_BYTES + 1 })
+    expect([...(await reader.read(30, 4)), ...(await reader.read(38, 5))]).toEqual([30, 31, 32, 33, 38, 39])
+  })
+
+  it('without random access refuses a content URI above the limit, with the catalogue text', async () => {
+    registerAndroidContentUri('content://media/88', { bytes: data, name: 'a.bin' })
+    const bridge = kitUploadFileAccessNeeds(() => undefined)
+    initProfile('android', '')
+    const real = bridge.android()!
+    const stripped = { ...real, importClass: (n: string) => (n === 'java.io.RandomAccessFile' ? null : real.importClass(n)) }
+    const a = access('android', { prefersContentUriStreaming: () => true, android: () => stripped })
     await expect(a.openSelectedFileRangeReader({ path: 'content://media/88', size: FALLBACK_COPY_LIMIT_BYTES + 1 }))
       .rejects.toThrow(translate('vault.error.fallbackCopyTooLarge', { size: 64 }))
     const small = await a.openSelectedFileRangeReader({ path: 'content://media/88', size: 40 })

@@ -222,9 +222,9 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
   }
 
   /**
-   * The picked file read by range (the in-memory loop): its File, or its local path. A source that
-   * cannot be read by range (an Android content URI, a path on Android) is read whole once, and
-   * refused above the size a whole read can hold.
+   * The picked file read by range (the in-memory loop): its File, its local path, or on Android its
+   * path or content URI over the bridge. A source that cannot be read by range (no random access, no
+   * known size) is read whole once, and refused above the size a whole read can hold.
    */
   async function openSelectedFileRangeReader(record: UploadFileRecord): Promise<{ size: number; read: RangeReader }> {
     const path = firstText(record?.path, record?.tempFilePath)
@@ -237,6 +237,9 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     reportReadingStep()
     if (!path.startsWith('content://') && !isAndroid()) return { size: 0, read: (o, l) => readLocalFileRange(path, o, l) }
     const size = await resolveUploadSourceSizeAsync(record).catch(() => 0)
+    if (isAndroid() && size > 0 && android.canReadAndroidRange()) {
+      return { size, read: async (o, l) => android.readAndroidRange(path, o, l) }
+    }
     if (size > FALLBACK_COPY_LIMIT_BYTES) {
       throw new Error(translate('vault.error.fallbackCopyTooLarge', { size: Math.round(FALLBACK_COPY_LIMIT_BYTES / 1_048_576) }))
     }

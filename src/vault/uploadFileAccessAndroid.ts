@@ -24,6 +24,8 @@ interface JFile {
 }
 interface JIn {
   read(buf: unknown, off?: number, len?: number): number
+  skip?(n: number): number
+  seek?(position: number): void
   transferTo?(out: JOut): number
   getChannel?(): JChannel
   close(): void
@@ -97,6 +99,7 @@ export function createAndroidFileAccess(needs: UploadFileAccessNeeds, shared: An
       file: (path: string | JFile) => make<JFile>('java.io.File', path),
       fileIn: (path: string | JFile) => make<JIn>('java.io.FileInputStream', path),
       fileOut: (path: string | JFile) => make<JOut>('java.io.FileOutputStream', path),
+      randomAccess: (path: string | JFile) => make<JIn>('java.io.RandomAccessFile', path, 'r'),
       bufferedOut: (out: JOut) => make<JOut>('java.io.BufferedOutputStream', out),
       bytesOut: () => make<JByteArrayOut>('java.io.ByteArrayOutputStream'),
       newBytes(n: number): unknown {
@@ -104,6 +107,8 @@ export function createAndroidFileAccess(needs: UploadFileAccessNeeds, shared: An
         return cls('java.lang.reflect.Array')!.newInstance(type, n)
       },
       toBase64: (bytes: unknown) => androidValueToString(cls('android.util.Base64')!.encodeToString(bytes, 2)),
+      toBase64Range: (bytes: unknown, offset: number, length: number) =>
+        androidValueToString(cls('android.util.Base64')!.encodeToString(bytes, offset, length, 2)),
       fromBase64: (t: string) => cls('android.util.Base64')!.decode(t, 0),
       uri: (t: string) => cls('android.net.Uri')!.parse(t),
       resolver: () => (b.getMainActivity()?.getContentResolver?.() as JResolver | undefined) ?? null,
@@ -188,6 +193,54 @@ export function createAndroidFileAccess(needs: UploadFileAccessNeeds, shared: An
       return needs.base64ToBytes(j.toBase64(sink.toByteArray()))
     } finally {
       closeQuietly(input, sink)
+    }
+  }
+
+  /** Fills `buf` from the stream up to `length` bytes; answers how many came (fewer at the end). */
+  function readInto(input: JIn, buf: unknown, length: number): number {
+    let got = 0
+    while (got < length) {
+      const n = input.read(buf, got, length - got)
+      if (n === -1) break
+      got += Math.max(0, n)
+    }
+    return got
+  }
+
+  /** Whether the bridge offers random access to files (every phone does; a stripped host may not). */
+  function canReadAndroidRange(): boolean {
+    try {
+      return isAndroid() && !!needs.android()!.importClass('java.io.RandomAccessFile')
+    } catch {
+      return false
+    }
+  }
+
+  /**
+   * Only the bytes [offset, offset + length) of a local file or a content URI, across the bridge as
+   * Base64 of that range: a file by random access, a content stream skipped to the offset.
+   */
+  function readAndroidRange(path: string, offset: number, length: number): Uint8Array<ArrayBuffer> {
+    const j = java()
+    let input: JIn | null = null
+    try {
+      if (path.startsWith('content://')) {
+        input = j.resolver()?.openInputStream(j.uri(path)) ?? null
+        if (!input) throw new Error(translate('vault.error.openSourceFileStreamFailed'))
+        for (let left = offset; left > 0;) {
+          const n = input.skip ? Number(input.skip(left)) : 0
+          if (!(n > 0)) throw new Error(translate('vault.error.openSourceFileStreamFailed'))
+          left -= n
+        }
+      } else {
+        input = j.randomAccess(toAbsolutePath(path))
+        input.seek!(offset)
+      }
+      const buf = j.newBytes(Math.max(1, length))
+      const got = readInto(input, buf, length)
+      return got > 0 ? needs.base64ToBytes(j.toBase64Range(buf, 0, got)) : new Uint8Array(0)
+    } finally {
+      closeQuietly(input)
     }
   }
 
@@ -417,7 +470,7 @@ export function createAndroidFileAccess(needs: UploadFileAccessNeeds, shared: An
   }
 
   return {
-    isAndroid, java, androidTempDir, copyAndroidStream, copyAndroidStreamCooperatively, readAndroidFileBytes,
+    isAndroid, java, androidTempDir, copyAndroidStream, copyAndroidStreamCooperatively, readAndroidFileBytes, readAndroidRange, canReadAndroidRange,
     readAndroidContentUriBytes, resolveAndroidExternalFilePathFromContentUri, resolveAndroidContentUriSize, getAppFileSize,
     writeAndroidTempFile, fallbackCopyFileToTemp, streamCopyFileToTemp, readAndroidContentUriMetadata,
     ensureAppParentDirectory, ensureAndroidThumbnailSourcePath,

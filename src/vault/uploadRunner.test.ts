@@ -451,9 +451,13 @@ describe('working copies', () => {
   ])('an Android content URI of %s leaves no copy once it is up', async (_what, name, mime) => {
     withThumbnails()
     const { runner } = page('android')
-    const end = await settleRun(queueContent(runner, name, mime))
+    const id = queueContent(runner, name, mime)
+    const end = await settleRun(id)
     expect(end.items.map((i) => [i.status, i.errorMessage])).toEqual([['success', '']])
     expect(await workingFiles()).toEqual([])
+    // The queue page still draws the done item: from a file that is there, the cached thumbnail.
+    const shown = store.getUploadSession(id)!.items[0].localThumbnailSrc
+    if (shown && !shown.startsWith('data:')) expect([shown, await exists(shown)]).toEqual([end.items[0].thumbnailCacheEntries[0].filePath, true])
   })
 
   it.each([
@@ -487,6 +491,22 @@ describe('working copies', () => {
     const end = await settle(id)
     expect(end.state).toBe('paused')
     expect(await workingFiles()).toEqual([end.items[0].stagedUpload!.encryptedPath])
+  })
+
+  it('a done item whose thumbnail was the picker\'s copy shows its cached thumbnail once the copy is gone', async () => {
+    const { runner } = page('ios')
+    await writeFile('_doc/vault-upload-sources/a.png', bytesOf(10))
+    const item = {
+      id: 's-1', status: 'success', path: '_doc/vault-upload-sources/a.png', localThumbnailSrc: '_doc/vault-upload-sources/a.png',
+      thumbnailCacheEntries: [{ variant: 'md', filePath: '_doc/md.png' }, { variant: 'sm', filePath: '_doc/sm.png' }],
+    } as never
+    store.saveUploadSession({
+      id: 's', folderPath: '', state: 'processing', started: true, finished: false, running: true, paused: false,
+      pauseRequested: false, deleteRequested: false, createdAt: 1, updatedAt: 1, errorMessage: '', items: [item],
+    })
+    await runner.endWorkingFiles([item], 's')
+    expect(await exists('_doc/vault-upload-sources/a.png')).toBe(false)
+    expect(store.getUploadSession('s')!.items[0].localThumbnailSrc).toBe('_doc/sm.png')
   })
 
   it('the start sweep removes what no unfinished session reads and keeps the rest', async () => {

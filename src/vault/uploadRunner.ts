@@ -12,7 +12,7 @@ import { createUploadFileAccess, type UploadFileAccessNeeds, type UploadPlatform
 import { createUploadPipeline, thumbnailFailedMessage, type UploadThumbnailPort } from './uploadPipeline'
 import { listCacheFilePaths } from '../services/cacheIndex'
 import { applyTransferReport } from './uploadProgress'
-import { removeItemWorkingFiles, sweepUploadWorkingFiles, type WorkingFilesPort } from './uploadWorkingFiles'
+import { appPath, removeItemWorkingFiles, sweepUploadWorkingFiles, type WorkingFilesPort } from './uploadWorkingFiles'
 import { createUploadRunnerState, type UploadRunContext, type UploadRunnerState } from './uploadRunContext'
 import * as sessionStore from './uploadSessionStore'
 import type { StagedUpload, UploadSession, UploadSessionInput, UploadSessionItem } from './uploadSessionStore'
@@ -40,7 +40,7 @@ const UPLOAD_REASON_PREFIX = 'vault-upload-'
 export type UploadStorePort = Pick<typeof sessionStore,
   'saveUploadSession' | 'getUploadSession' | 'patchUploadSession' | 'patchUploadSessionItem' | 'runUploadSession'
   | 'resumeUploadSession' | 'getLatestUploadSessionId' | 'setUploadSessionExecutor' | 'setUploadSessionControlHandler'
-  | 'readStorageSafe' | 'writeStorageSafe'>
+  | 'readStorageSafe' | 'writeStorageSafe' | 'listFilesUnfinishedUploadsRead'>
 
 export interface TransferMark {
   reason: string
@@ -352,18 +352,18 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     return saved
   }
 
-  function queueDelayMs(): number {
+  function getUploadQueueProcessingDelayMs(): number {
     return kit.isHarmonyCompatEnvironment() ? QUEUE_DELAY_COMPAT_MS : QUEUE_DELAY_MS
   }
 
-  function startDelayMs(): number {
+  function getUploadSessionStartDelayMs(): number {
     return kit.isHarmonyCompatEnvironment() ? START_DELAY_COMPAT_MS : START_DELAY_MS
   }
 
   function navigateToUploadQueue(session: UploadSession | null, callback: () => void): void {
     if (!session?.id) return
     kit.navigateTo(`${uploadQueueRoute}?sessionId=${encodeURIComponent(session.id)}`).then(
-      () => { clock.setTimeout(callback, queueDelayMs()) },
+      () => { clock.setTimeout(callback, getUploadQueueProcessingDelayMs()) },
       (e) => needs.toast({ title: text((e as { errMsg?: unknown })?.errMsg) || translate('vault.filePicker.readFailed'), icon: 'error' }),
     )
   }
@@ -435,7 +435,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
           if (s) void endWorkingFiles(s.items)
         },
       )
-    }, startDelayMs())
+    }, getUploadSessionStartDelayMs())
   }
 
   function buildThumbnailSourceFileFromQueueItem(item: UploadSessionItem): UploadFileRecord {
@@ -502,7 +502,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
         state: 'error', finished: true, running: false, errorMessage: failed[0].errorMessage || failed[0].primaryLog || thumbnailFailedMessage,
       })
       needs.toast({ title: translate('vault.uploadFlow.failed.toast'), icon: 'error' })
-      await endWorkingFiles(session!.items)
+      await endWorkingFiles(session!.items, id)
       return
     }
     if (failed.length) thumbnailFailuresOfPass.set(id, new Set(failed.map((i) => text(i.id))))
@@ -519,14 +519,27 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     }
   }
 
-  /** The items' files have ended: their working copies go (never failing the caller). */
-  async function endWorkingFiles(items: readonly UploadSessionItem[]): Promise<void> {
-    await removeItemWorkingFiles(workingFiles, items).catch((e: unknown) => logFailure('upload working files', e))
+  /**
+   * The items' files have ended: their working copies go (never failing the caller). An item of a
+   * session still shown whose thumbnail was one of them shows its cached copy instead.
+   */
+  async function endWorkingFiles(items: readonly UploadSessionItem[], sessionId = ''): Promise<void> {
+    try {
+      const removed = new Set(await removeItemWorkingFiles(workingFiles, items))
+      if (!sessionId || !removed.size || !store.getUploadSession(sessionId)) return
+      for (const item of items) {
+        if (!removed.has(appPath(item.localThumbnailSrc))) continue
+        const sm = (item.thumbnailCacheEntries ?? []).find((e) => text(e?.variant).toLowerCase() === 'sm')
+        store.patchUploadSessionItem(sessionId, item.id, { localThumbnailSrc: text(sm?.filePath) })
+      }
+    } catch (e) {
+      logFailure('upload working files', e)
+    }
   }
 
   /** At app start: working files no unfinished session reads are removed. */
   function sweepWorkingFiles(): Promise<number> {
-    return sweepUploadWorkingFiles(workingFiles, sessionStore.listFilesUnfinishedUploadsRead(), accessNeeds.fsManager()?.userDataRoot).catch((e: unknown) => {
+    return sweepUploadWorkingFiles(workingFiles, store.listFilesUnfinishedUploadsRead(), accessNeeds.fsManager()?.userDataRoot).catch((e: unknown) => {
       logFailure('upload working files sweep', e)
       return 0
     })
@@ -613,7 +626,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
           })
           succeeded++
           const done = store.getUploadSession(id)?.items.find((i) => text(i.id) === text(item.id))
-          await endWorkingFiles([done ?? item])
+          await endWorkingFiles([done ?? item], id)
         } catch (e) {
           if (sessionStore.isUploadControlError(e, 'paused')) {
             patchActiveUploadProgress({ status: 'paused', uploadSpeedText: '', uploadSpeedBytesPerSecond: 0, primaryLog: '已暂停', secondaryLog: '点击继续可恢复上传' })
@@ -658,7 +671,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
       return
     }
     // Ended for good (done, failed or deleted): nothing of its files is read again.
-    await endWorkingFiles(seen)
+    await endWorkingFiles(seen, id)
     if (stop && sessionStore.isUploadControlError(stop, 'deleted')) return
     if (stop) throw stop
   }
@@ -697,7 +710,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
   }
 
   return {
-    openUploadPreview, queueFilesForUpload, buildUploadSessionItem, getUploadQueueLocalThumbnailSrc, navigateToUploadQueue,
+    openUploadPreview, queueFilesForUpload, getUploadQueueProcessingDelayMs, getUploadSessionStartDelayMs, buildUploadSessionItem, getUploadQueueLocalThumbnailSrc, navigateToUploadQueue,
     openLatestUploadQueue, waitForDeletedUploadExecutionRelease, scheduleUploadQueueProcessing, prepareAndStartUploadSession,
     generateUploadQueueThumbnails, buildThumbnailSourceFileFromQueueItem, isMediaUploadFile, consumePendingUploadSessionResume,
     resumeUploadSessionWhenReady, executeUploadSession, handleUploadSessionControl, abortActiveUploadTask,

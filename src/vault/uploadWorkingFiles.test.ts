@@ -21,10 +21,11 @@ describe('an item\'s working files', () => {
     ]],
     ['its staged copy', item({ stagedUpload: { uploadId: 'u', encryptedPath: '_doc/vault-temp/x.plain' } as never }), ['_doc/vault-temp/x.plain']],
     ['not a source staged in place', item({ stagedUpload: { uploadId: 'u', encryptedPath: '/storage/emulated/0/DCIM/a.mp4' } as never }), []],
-    ['drawn thumbnails, not the picked file standing in for one', item({
+    ['the picker\'s copy and drawn thumbnails, not a file of the owner\'s standing in for one', item({
       path: '_doc/vault-upload-sources/a.png',
       generatedThumbnails: [{ plainPath: '_doc/vault-thumbnails/1-a-sm.png' }, { plainPath: '_doc/vault-upload-sources/a.png' }, { plainPath: '/sdcard/a.png' }] as never,
-    }), ['_doc/vault-thumbnails/1-a-sm.png']],
+    }), ['_doc/vault-upload-sources/a.png', '_doc/vault-thumbnails/1-a-sm.png']],
+    ['nothing of a pick outside the app', item({ path: '/storage/emulated/0/DCIM/a.mp4' }), []],
   ])('are %s', (_what, it_, want) => {
     expect(itemWorkingFilePaths(it_)).toEqual(want)
   })

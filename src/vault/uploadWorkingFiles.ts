@@ -36,7 +36,7 @@ export interface WorkingFilesPort {
 }
 
 /** "_doc/a" for "/…/doc/a", "file:///…/doc/a" and "_doc/a". */
-function appPath(path: unknown): string {
+export function appPath(path: unknown): string {
   const p = text(path).trim()
   if (!p) return ''
   return appPathFromAbsolute(p) ?? p
@@ -56,12 +56,15 @@ export function itemWorkingFilePaths(item: Partial<UploadSessionItem>): string[]
   const out = new Set<string>()
   const id = itemFileId(item)
   if (id) for (const make of Object.values(workingCopyIds)) out.add(plainCopyPath(make(id)))
+  // The iOS picker's own copy of the pick (a video's stays as the cache's source preview).
+  const picked = appPath(item.path)
+  if (picked.startsWith(`${uploadSourcesFolder}/`)) out.add(picked)
   const staged = appPath(item.stagedUpload?.encryptedPath)
   if (staged.startsWith(`${uploadTempFolder}/`) && staged.endsWith('.plain')) out.add(staged)
   for (const g of Array.isArray(item.generatedThumbnails) ? item.generatedThumbnails : []) {
     const p = appPath(g?.plainPath)
-    // A drawn thumbnail is the upload's; the picked file standing in for one is not.
-    if (p && p !== appPath(item.path) && (isInWorkingFolder(p) || /^_doc\/\d+-[^/]+$/.test(p))) out.add(p)
+    // A drawn thumbnail is the upload's, as is a copy standing in for one; a file of the owner's is not.
+    if (p && (isInWorkingFolder(p) || /^_doc\/\d+-[^/]+$/.test(p))) out.add(p)
   }
   return [...out]
 }
@@ -80,8 +83,8 @@ async function listQuietly(port: WorkingFilesPort, folder: string): Promise<stri
   }
 }
 
-/** Removes every working file of the items (their file has ended); files the cache holds stay. */
-export async function removeItemWorkingFiles(port: WorkingFilesPort, items: readonly Partial<UploadSessionItem>[]): Promise<void> {
+/** Removes every working file of the items (their file has ended); files the cache holds stay. Answers the paths removed. */
+export async function removeItemWorkingFiles(port: WorkingFilesPort, items: readonly Partial<UploadSessionItem>[]): Promise<string[]> {
   const cached = new Set(port.cachedFilePaths().map(appPath))
   const paths = new Set<string>()
   for (const item of items) for (const p of itemWorkingFilePaths(item)) paths.add(p)
@@ -94,14 +97,17 @@ export async function removeItemWorkingFiles(port: WorkingFilesPort, items: read
       }
     }
   }
+  const removed: string[] = []
   for (const p of paths) {
     if (cached.has(p)) continue
     try {
       await port.removeLocalFile(p)
+      removed.push(p)
     } catch (e) {
       logFailure('upload working file removal', e)
     }
   }
+  return removed
 }
 
 /**

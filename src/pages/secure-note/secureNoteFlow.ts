@@ -60,6 +60,11 @@ export interface SecureNoteContext {
 // ---- the note file ----
 
 /** "My: note/2024" → "My note 2024.txt"; "report.TXT" stays; "Taxes?" → "Taxes .txt". */
+/** A copy of the bytes (a later change to the note's bytes leaves the copy alone); none: empty. */
+export function copyBytes(bytes: unknown): Uint8Array {
+  return bytes instanceof Uint8Array ? bytes.slice() : new Uint8Array(0)
+}
+
 export function buildSecureNoteFileName(title: string): string {
   const name = title.trim().replace(/[\\/:*?"<>|\r\n]+/g, ' ').replace(/\s+/g, ' ')
   return /\.txt$/i.test(name) ? name : `${name}.txt`
@@ -243,7 +248,7 @@ export function createSecureNoteUploader(needs: SecureNoteUploadNeeds, ports: No
   const check = assertUploadErrorCodeOk
 
   function readSelectedFileBytes(raw: SecureNoteSource): Uint8Array {
-    const bytes = raw?.bytes instanceof Uint8Array ? raw.bytes.slice() : new Uint8Array(0)
+    const bytes = copyBytes(raw?.bytes)
     ports.setUploadProgress(noteStages.read())
     return bytes
   }

@@ -11,10 +11,12 @@ export { uploadQueueRoute } from '@/vault/uploadRunner'
 export interface UploadState extends UploadRunnerState {
   /** The records of the last pick; the first is `selectedFile` until the run takes its items. */
   selectedFiles: unknown[]
+  /** The upload preview sheet's switch: nothing turns it on, so the sheet never shows. */
+  showUploadPreview: boolean
 }
 
 export function createUploadState(): UploadState {
-  return { ...createUploadRunnerState(), selectedFiles: [] }
+  return { ...createUploadRunnerState(), selectedFiles: [], showUploadPreview: false }
 }
 
 export interface UploadNeeds {
