@@ -148,6 +148,8 @@ for (const profile of ['ios', 'harmony', 'android'] as const) {
       expect(await gatewayDigest(up.cid!)).toEqual({ sha: src.sha, size: LARGE })
       expect(peak - base).toBeLessThanOrEqual(MEMORY_BUDGET)
       await expectNoWorkingFiles(phone)
+      // Nor any other copy of it in the app's documents.
+      expect((await storedFiles(phone)).filter((f) => f.path.startsWith('_doc/') && f.size === LARGE)).toEqual([])
     }, 420_000)
 
     it('a session deleted mid-upload leaves no working file', async () => {
