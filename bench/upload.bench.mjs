@@ -95,12 +95,18 @@ async function waitEnded(page, id, timeout) {
   return page.evaluate((sid) => window.__quilmarTest.uploads.getUploadSession(sid), id)
 }
 
-/** Writes a file in the app's storage and queues it as a pick with that path (no thumbnails: not media). */
+/**
+ * A file in the app's storage where a pick of this phone lies (queued with that path; not media, so
+ * no thumbnails). Written again when missing: an upload may remove the picker's copy once it is done.
+ */
 async function stageSource(phone, profile, size, tag) {
   const name = `bench-${profile}-${tag}-${size}.bin`
   const path = profile === 'ios' ? `_doc/vault-upload-sources/${name}` : `_downloads/${name}`
-  await phone.page.evaluate(([p, n]) => window.__quilmarTest.writePatternFile(p, n, 5), [path, size])
-  await phone.page.evaluate(() => window.__quilmarTest.androidWriteThroughsLanded?.())
+  if (!(await phone.page.evaluate((p) => window.__quilmarTest.fs.exists(p), path))) {
+    await phone.page.evaluate(([p, n]) => window.__quilmarTest.writePatternFile(p, n, 5), [path, size])
+    await phone.page.evaluate(() => window.__quilmarTest.androidWriteThroughsLanded?.())
+  }
+  stageSource.last = path
   return { name, path }
 }
 
@@ -147,14 +153,14 @@ const scratch = mkdtempSync(join(tmpdir(), 'quilmar-upload-bench-'))
 try {
   for (const profile of PROFILES) {
     // One browser per phone, so the renderer's memory is this page's.
-    const browser = await launchBrowser()
+    let browser = await launchBrowser()
     try {
       let phone = await phoneFor(browser, server, profile)
 
       if (PARTS.has('link')) {
         for (const size of LINK_SIZES) {
-          const { name, path } = await stageSource(phone, profile, size, 'link')
           for (const mbit of LINKS) {
+            const { name, path } = await stageSource(phone, profile, size, 'link')
             const release = await throttle(phone, mbit)
             const memory = await watchPageMemory(phone.page, { ceiling: CEILING })
             const head = `link    ${profile.padEnd(8)} ${mb(size).padStart(9)} @ ${String(mbit).padStart(3)} Mbit/s`
@@ -176,7 +182,7 @@ try {
             }
             if (phone.page.isClosed()) phone = await phoneFor(browser, server, profile)
           }
-          await phone.page.evaluate((p) => window.__quilmarTest.fs.deleteFile(p), path).catch(() => undefined)
+          await phone.page.evaluate((p) => window.__quilmarTest.fs.deleteFile(p), stageSource.last).catch(() => undefined)
         }
       }
 
@@ -186,6 +192,7 @@ try {
           const { name, path } = await stageSource(phone, profile, LOCAL_SIZE, 'local')
           const { chunks } = await runEngine(phone, name, path, LOCAL_SIZE, 10 * 60_000)
           const gaps = chunks.slice(1).map((c, i) => c.start - chunks[i].end)
+          await stageSource(phone, profile, LOCAL_SIZE, 'local')
           const chunkSize = profile === 'android' ? 2_097_152 : 5_242_880
           // The kit's bare write of each chunk's bytes to a scratch file, two ways: the bytes already in
           // hand, and the source's byte range as a blob (no bytes in the page); the cheaper is the base.
@@ -228,6 +235,10 @@ try {
       }
 
       if (PARTS.has('memory')) {
+        // A fresh browser, so the renderer's resident memory starts from this page alone.
+        await browser.close()
+        browser = await launchBrowser()
+        phone = await phoneFor(browser, server, profile)
         const src = await writeSourceFile(scratch, `bench-${profile}-memory.bin`, MEMORY_SIZE)
         await openVault(phone)
         const renderer = await watchRendererMemory(browser)
