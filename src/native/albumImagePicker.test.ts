@@ -3,12 +3,20 @@ import { readFile, useMemoryFileSystemForTests } from './fs'
 import { initProfile } from './profile'
 import { chooseImage, pickFromFileInput, setImageSourceForTests, writePickToTemp } from './albumImagePicker'
 import { isAppVisible } from './app'
+import { chooseFile, setFileSourceForTests } from './fileChooser'
+import { convertToAbsolutePath, appPathFromAbsolute } from './fileEntries'
+import { getVaultFilePicker, setVaultFileSourceForTests, type PickedVaultFile } from './vaultFilePicker'
+import type { PickedFileData } from './albumImagePicker'
 
 beforeEach(() => {
   useMemoryFileSystemForTests()
   initProfile('ios', '')
 })
-afterEach(() => setImageSourceForTests(null))
+afterEach(() => {
+  setImageSourceForTests(null)
+  setFileSourceForTests(null)
+  setVaultFileSourceForTests(null)
+})
 
 describe('chooseImage', () => {
   it('writes the picked image to a temporary file and answers its path', async () => {
@@ -62,5 +70,44 @@ describe('the browser file input as the kit\'s picker', () => {
     expect(temp).toMatchObject({ size: 4, name: 'clip.mp4', type: 'video/mp4' })
     expect(whole).not.toHaveBeenCalled()
     expect([...(await readFile(temp.path))]).toEqual([1, 2, 3, 4])
+  })
+})
+
+describe('the kit\'s pickers copy a picked file by streaming it', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  const SIZE = 6_000_001
+  const content = new Uint8Array(SIZE).map((_, i) => (i * 7) & 0xff)
+  type Pick = (source: () => Promise<PickedFileData[]>) => Promise<{ path: string; size: number }>
+  const pickers: [string, Pick][] = [
+    ['the general file chooser', async (source) => {
+      setFileSourceForTests(source)
+      return (await chooseFile({ count: 1 })).tempFiles[0]
+    }],
+    ['the photo picker', async (source) => {
+      setImageSourceForTests(source)
+      return (await chooseImage({ count: 1 })).tempFiles[0]
+    }],
+    ['the iOS plugin\'s chooser', async (source) => {
+      setVaultFileSourceForTests(source)
+      const files = await new Promise<PickedVaultFile[]>((resolve, reject) => getVaultFilePicker()!.chooseVaultFile!({
+        destinationDirectory: convertToAbsolutePath('_doc/vault-upload-sources'),
+        success: (r) => resolve(r.files),
+        fail: (e) => reject(new Error(e.errMsg)),
+      }))
+      return { path: appPathFromAbsolute(files[0].path)!, size: files[0].size }
+    }],
+  ]
+
+  it.each(pickers)('%s never reads the picked file whole', async (_, pick) => {
+    const file = new File([content], 'clip.mp4', { type: 'video/mp4' })
+    vi.spyOn(file, 'arrayBuffer').mockRejectedValue(new Error('read whole'))
+    const whole = vi.spyOn(Blob.prototype, 'arrayBuffer')
+    const got = await pick(async () => [{ name: 'clip.mp4', type: 'video/mp4', file }])
+    expect(whole).not.toHaveBeenCalled()
+    vi.restoreAllMocks()
+    expect(got.size).toBe(SIZE)
+    const copy = await readFile(got.path)
+    expect(copy.length === SIZE && copy.every((x, i) => x === content[i])).toBe(true)
   })
 })

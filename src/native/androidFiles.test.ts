@@ -176,7 +176,7 @@ describe('Android file data as references to the browser\'s files', () => {
     for (const s of spies) expect(s).not.toHaveBeenCalled()
   })
 
-  it('reads by position through RandomAccessFile, and small reads share one read-ahead', () => {
+  it('reads by position through RandomAccessFile: only the bytes looked at, and small reads share one read-ahead', () => {
     const { b } = bridge()
     resetAndroidFileStoreForTests({ '/storage/emulated/0/DCIM/v.mp4': picked() })
     const raf = b.newObject!('java.io.RandomAccessFile', '/storage/emulated/0/DCIM/v.mp4', 'r') as RandomAccessFile
@@ -185,11 +185,33 @@ describe('Android file data as references to the browser\'s files', () => {
     const buf = new JavaBytes(new Uint8Array(4))
     for (let i = 0; i < 3; i++) expect(raf.read(buf)).toBe(4)
     expect([...JavaBytes.unwrap(buf)]).toEqual([...big.subarray(MiB + 8, MiB + 12)])
+    expect(raf.read(buf)).toBe(4)
+    expect([...JavaBytes.unwrap(buf)]).toEqual([...big.subarray(MiB + 12, MiB + 16)])
     raf.seek(3 * MiB)
     expect(raf.read(buf)).toBe(-1)
     raf.close()
-    expect(reads).toEqual([[MiB, MiB]])
+    expect(reads).toEqual([[MiB + 8, MiB]])
     expect(() => b.newObject!('java.io.RandomAccessFile', '/storage/emulated/0/DCIM/v.mp4', 'rw')).toThrow(/IllegalArgument/)
+  })
+
+  // Reads as [array offset, length, file position]; the array as the app then sees it.
+  const at = (from: number, n: number) => [...big.subarray(from, from + n)]
+  it.each([
+    ['a read over part of the unread bytes', [[0, 8, 0], [2, 4, 100]], () => [...at(0, 2), ...at(100, 4), ...at(6, 2)]],
+    ['a read over all of them', [[2, 4, 0], [0, 8, 100]], () => at(100, 8)],
+    ['a short read at the end of the file', [[0, 8, 3 * MiB - 3]], () => [...at(3 * MiB - 3, 3), 0, 0, 0, 0, 0]],
+  ] as const)('keeps a byte array right after %s', (_, steps, want) => {
+    const { b } = bridge()
+    resetAndroidFileStoreForTests({ '/storage/emulated/0/DCIM/v.mp4': picked() })
+    const raf = b.newObject!('java.io.RandomAccessFile', '/storage/emulated/0/DCIM/v.mp4', 'r') as RandomAccessFile
+    const buf = new JavaBytes(new Uint8Array(8))
+    for (const [offset, length, position] of steps) {
+      raf.seek(position)
+      raf.read(buf, offset, length)
+    }
+    expect([...JavaBytes.unwrap(buf)]).toEqual(want())
+    expect(() => raf.read(buf, 6, 4)).toThrow(/IndexOutOfBounds/)
+    raf.close()
   })
 
   it('points a written file at the kit\'s copy once it landed, so it outlives its source', async () => {
@@ -228,6 +250,20 @@ describe('Android file data as references to the browser\'s files', () => {
   }
   const cases: { name: string; make: Make; bytes: () => Uint8Array }[] = [
     { name: 'a picked file copied whole', make: copyPick, bytes: () => big },
+    {
+      name: 'a picked file copied by a loop of reads and writes',
+      make: (t, at) => {
+        registerAndroidContentUri('content://media/9', { blob: picked() })
+        const input = androidContentResolver.openInputStream('content://media/9')!
+        const out = t.b.newObject!('java.io.FileOutputStream', at('f3.plain')) as FileOutputStream
+        const buf = new JavaBytes(new Uint8Array(65_536))
+        for (let n = input.read(buf); n !== -1; n = input.read(buf)) out.write(buf, 0, n)
+        out.close()
+        input.close()
+        return at('f3.plain')
+      },
+      bytes: () => big,
+    },
     {
       name: 'a chunk cut from the copy',
       make: (t, at) => {

@@ -1,8 +1,9 @@
 // The Android file classes as the browser host plays them: java.io files and streams, file
 // channels, android.util.Base64 and the content resolver, all synchronous as on the phone. The store
 // holds, by absolute path, references to the browser's own file data (a picked file, a file of the
-// kit file system, a slice of either) and bytes only where the app's code wrote them; bytes are read
-// only when the app asks for them (a read into a byte array). Hydrated from the kit file system when
+// kit file system, a slice of either) and bytes only where the app's code wrote them. A read into a
+// byte array marks which bytes it holds and reads them only when the app's code looks at them
+// (Base64), so a copy loop between files moves references, not bytes. Hydrated from the kit file system when
 // the app starts on the "android" profile and written through to it, so the kit's own reads
 // (uploads, previews) and a reload see what the Android side wrote. Bytes leave the Java side only as
 // Base64 text, as over the bridge.
@@ -15,15 +16,36 @@ import { readBlobRangeSync } from './blobRangeSync'
 /** A Java byte[]: opaque to script code, which reads it only through Base64. */
 export class JavaBytes {
   #data: Uint8Array<ArrayBuffer>
+  /** The array's [start, start + data.size) holds these bytes of a file, not read yet. */
+  #lazy: { start: number; data: FileData } | null = null
   constructor(data: Uint8Array<ArrayBuffer>) {
     this.#data = data
   }
   get length(): number {
     return this.#data.length
   }
-  /** For the fake classes only. */
+  /** For the fake classes only: the bytes, read now where a stream left them unread. */
   static unwrap(b: JavaBytes): Uint8Array<ArrayBuffer> {
+    const lazy = b.#lazy
+    if (lazy) {
+      b.#lazy = null
+      b.#data.set(lazy.data.read(0, lazy.data.size), lazy.start)
+    }
     return b.#data
+  }
+  /** For the streams: [start, start + data.size) of the array now holds that data, read only when looked at. */
+  static fillFrom(b: JavaBytes, start: number, data: FileData): void {
+    if (!data.size) return
+    const lazy = b.#lazy
+    // Unread bytes that the new ones do not all cover are read first, so none are lost.
+    if (lazy && (start > lazy.start || start + data.size < lazy.start + lazy.data.size)) JavaBytes.unwrap(b)
+    b.#lazy = { start, data }
+  }
+  /** The file data that [start, start + length) of the array holds unread, or null when it holds bytes. */
+  static unreadRange(b: JavaBytes, start: number, length: number): FileData | null {
+    const lazy = b.#lazy
+    if (!lazy || start < lazy.start || start + length > lazy.start + lazy.data.size) return null
+    return lazy.data.slice(start - lazy.start, start - lazy.start + length)
   }
 }
 
@@ -43,7 +65,14 @@ interface FileData {
   slice(start: number, end: number): FileData
   /** The contents as a blob, for the kit (no bytes are read to make it). */
   blob(): Blob
+  /** This data followed by `next` as one piece, where `next` continues it in the same source; else null. */
+  joinAfter(next: FileData): FileData | null
 }
+
+/** Reads from a blob ahead this much, so small reads do not each go to the browser's file. */
+const READ_AHEAD_BYTES = 1_048_576
+/** The bytes last read from a blob, with what was read ahead: one window for all readers. */
+let readWindow: { blob: Blob; at: number; bytes: Uint8Array<ArrayBuffer> } | null = null
 
 function clampRange(size: number, start: number, end: number): [number, number] {
   const s = Math.max(0, Math.min(size, Math.floor(start) || 0))
@@ -62,6 +91,13 @@ class BytesData implements FileData {
     return new BytesData(this.bytes.subarray(s, e))
   }
   blob(): Blob { return new Blob([this.bytes]) }
+  joinAfter(next: FileData): FileData | null {
+    if (!(next instanceof BytesData)) return null
+    const a = this.bytes
+    const b = next.bytes
+    if (a.buffer !== b.buffer || a.byteOffset + a.length !== b.byteOffset) return null
+    return new BytesData(new Uint8Array(a.buffer, a.byteOffset, a.length + b.length))
+  }
 }
 
 const EMPTY: FileData = new BytesData(new Uint8Array(0))
@@ -74,7 +110,14 @@ class BlobData implements FileData {
   }
   read(offset: number, length: number) {
     const [s, e] = clampRange(this.size, offset, offset + length)
-    return readBlobRangeSync(this.source, this.start + s, e - s)
+    const from = this.start + s
+    const n = e - s
+    if (!n) return new Uint8Array(0)
+    const w = readWindow
+    if (w && w.blob === this.source && from >= w.at && from + n <= w.at + w.bytes.length) return w.bytes.subarray(from - w.at, from - w.at + n)
+    const bytes = readBlobRangeSync(this.source, from, Math.max(n, READ_AHEAD_BYTES))
+    readWindow = { blob: this.source, at: from, bytes }
+    return bytes.subarray(0, n)
   }
   slice(start: number, end: number): FileData {
     const [s, e] = clampRange(this.size, start, end)
@@ -82,6 +125,10 @@ class BlobData implements FileData {
   }
   blob(): Blob {
     return this.start === 0 && this.size === this.source.size ? this.source : this.source.slice(this.start, this.start + this.size)
+  }
+  joinAfter(next: FileData): FileData | null {
+    if (!(next instanceof BlobData) || next.source !== this.source || next.start !== this.start + this.size) return null
+    return new BlobData(this.source, this.start, next.start + next.size)
   }
 }
 
@@ -116,6 +163,7 @@ class JoinedData implements FileData {
     return joined(out)
   }
   blob(): Blob { return new Blob(this.parts.map((p) => p.blob())) }
+  joinAfter(): FileData | null { return null }
 }
 
 function joined(parts: FileData[]): FileData {
@@ -150,7 +198,11 @@ class WriteBuffer {
   }
   appendData(d: FileData): void {
     this.seal()
-    if (d.size) this.parts.push(d)
+    if (!d.size) return
+    // A copy loop appends a file piece by piece: the pieces become one reference again.
+    const last = this.parts.length ? this.parts[this.parts.length - 1].joinAfter(d) : null
+    if (last) this.parts[this.parts.length - 1] = last
+    else this.parts.push(d)
     this.size += d.size
   }
   private seal(): void {
@@ -329,6 +381,7 @@ export async function hydrateAndroidFileStore(): Promise<number> {
 /** For unit tests: an empty store (optionally with files at absolute paths). */
 export function resetAndroidFileStoreForTests(seed: Record<string, Uint8Array | Blob> = {}): void {
   mirrorKitFiles()
+  readWindow = null
   files.clear()
   versions.clear()
   echoes.clear()
@@ -445,37 +498,23 @@ function dataSinkOf(out: unknown): DataSink | null {
   return out && typeof (out as DataSink).appendData === 'function' ? (out as DataSink) : null
 }
 
-/** Reads ahead this much from a file's data, so small reads do not each go to the browser's file. */
-const READ_AHEAD_BYTES = 1_048_576
-
 class DataSource implements JavaInputStream {
   protected pos = 0
   protected closed = false
-  private window: Uint8Array = new Uint8Array(0)
-  private windowAt = 0
   constructor(protected data: () => FileData) {}
   protected open(): FileData {
     if (this.closed) throw new JavaIOException('Stream Closed')
     return this.data()
   }
-  /** Up to n bytes at the stream's position, as a view to copy from. */
-  private take(data: FileData, n: number): Uint8Array {
-    const inWindow = this.pos >= this.windowAt && this.pos + n <= this.windowAt + this.window.length
-    if (!inWindow) {
-      this.window = data.read(this.pos, Math.max(n, READ_AHEAD_BYTES))
-      this.windowAt = this.pos
-    }
-    const from = this.pos - this.windowAt
-    return this.window.subarray(from, from + n)
-  }
   read(buffer: JavaBytes, offset = 0, length = buffer.length - offset): number {
     const data = this.open()
+    if (!(offset >= 0) || !(length >= 0) || offset + length > buffer.length) throw new Error('java.lang.IndexOutOfBoundsException')
+    if (!length) return 0
     if (this.pos >= data.size) return -1
     const n = Math.min(length, data.size - this.pos)
-    const part = this.take(data, n)
-    JavaBytes.unwrap(buffer).set(part, offset)
-    this.pos += part.length
-    return part.length
+    JavaBytes.fillFrom(buffer, offset, data.slice(this.pos, this.pos + n))
+    this.pos += n
+    return n
   }
   transferTo(out: JavaOutputStream): number {
     const data = this.open()
@@ -487,7 +526,7 @@ class DataSource implements JavaInputStream {
       return rest
     }
     for (let left = rest; left > 0;) {
-      const part = this.take(data, Math.min(left, READ_AHEAD_BYTES))
+      const part = data.read(this.pos, Math.min(left, READ_AHEAD_BYTES))
       out.write(new JavaBytes(part.slice()), 0, part.length)
       this.pos += part.length
       left -= part.length
@@ -505,7 +544,6 @@ class DataSource implements JavaInputStream {
   }
   close(): void {
     this.closed = true
-    this.window = new Uint8Array(0)
   }
 }
 
@@ -600,8 +638,11 @@ export class FileOutputStream implements JavaOutputStream, DataSink {
   }
   write(buffer: JavaBytes, offset = 0, length = buffer.length - offset): void {
     if (this.state.closed) throw new JavaIOException('Stream Closed')
-    // Copied: the caller reuses its buffer.
-    this.buffer.appendBytes(JavaBytes.unwrap(buffer).subarray(offset, offset + length))
+    if (!(offset >= 0) || !(length >= 0) || offset + length > buffer.length) throw new Error('java.lang.IndexOutOfBoundsException')
+    // Bytes a read left unread go on as the file data they are; others are copied, as the caller reuses its buffer.
+    const unread = JavaBytes.unreadRange(buffer, offset, length)
+    if (unread) this.buffer.appendData(unread)
+    else this.buffer.appendBytes(JavaBytes.unwrap(buffer).subarray(offset, offset + length))
     this.dirty = true
   }
   /** Appends another file's data by reference, as a channel transfer does on disk. */
