@@ -212,6 +212,28 @@ describe('completion', () => {
   })
 })
 
+describe('staging a picked file', () => {
+  it('cuts its chunk files from slices of it, never reading it whole in the page', async () => {
+    const data = bytesOf(11 * MiB)
+    const file = new File([data], 'a.bin')
+    file.arrayBuffer = () => Promise.reject(new Error('read whole'))
+    const staged = await client('harmony').stageFileByRangeInChunks(
+      () => Promise.reject(new Error('read into the page')), data.length, ctx, {}, {}, file,
+    )
+    expect(server.chunkCalls.map((x) => x.bytes.length)).toEqual([5 * MiB, 5 * MiB, MiB])
+    expect(same(server.joined(staged.uploadId), data)).toBe(true)
+  })
+
+  it('reads each chunk by range where only bytes can be written (the Android bridge)', async () => {
+    const data = bytesOf(5 * MiB + 7)
+    const asked: number[][] = []
+    const read = async (o: number, l: number) => { asked.push([o, l]); return data.subarray(o, o + l) }
+    const staged = await client('android').stageFileByRangeInChunks(read, data.length, ctx, {}, {}, new File([data], 'a.bin'))
+    expect(asked).toEqual([[0, 2 * MiB], [2 * MiB, 2 * MiB], [4 * MiB, MiB + 7]])
+    expect(same(server.joined(staged.uploadId), data)).toBe(true)
+  })
+})
+
 describe('staging by path on Android', () => {
   it('cuts 2 MiB chunks by byte range from the file and removes each once sent', async () => {
     const data = bytesOf(5 * MiB + 3)
