@@ -4,6 +4,7 @@ import { translate } from '../foundation/i18n'
 import { logFailure } from '../native/diagnostics'
 import { firstText, text } from '../native/values'
 import type { UploadFileAccessNeeds } from './uploadFileAccess'
+import { workingCopyIds } from './uploadWorkingFiles'
 import { toSafeFileName, vaultTempDir, type TempFileRef, type UploadFileRecord } from './uploadTypes'
 
 /** Above this a file is not copied by reading it whole (bytes plus Base64 would not fit in memory). */
@@ -469,7 +470,7 @@ export function createAndroidFileAccess(needs: UploadFileAccessNeeds, shared: An
     // One copy per file, named after it: the queue and upload passes share it, and it goes when the file ends.
     const fileId = firstText(record?.plannedFileId, record?.fileId)
     const copy = await streamCopyFileToTemp(record, {
-      fileId: fileId ? `${fileId}-thumbnail-source` : needs.sha256Hex(`${path}:${needs.now()}:thumb-source`),
+      fileId: fileId ? workingCopyIds.thumbnailSource(fileId) : needs.sha256Hex(`${path}:${needs.now()}:thumb-source`),
     })
     return copy.encryptedPath || path
   }
