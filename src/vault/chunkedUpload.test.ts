@@ -3,7 +3,7 @@ import { exists, listDir, useMemoryFileSystemForTests, writeFile } from '@/nativ
 import { convertToAbsolutePath } from '@/native/fileEntries'
 import { initProfile, setProfileForTests } from '@/native/profile'
 import { resetAndroidFileStoreForTests } from '@/native/androidFiles'
-import { getVaultFilePicker, setChunkCopySwitch } from '@/native/vaultFilePicker'
+import { chunkCopiesSettled, getVaultFilePicker, releaseChunkCopies, setChunkCopySwitch } from '@/native/vaultFilePicker'
 import { clearStorageSync } from '@/native/storage'
 import { translate } from '@/foundation/i18n'
 import { ApiError } from '@/services/vaultApi'
@@ -271,6 +271,22 @@ describe('staging through the iOS plugin', () => {
     await writeFile(source, bytesOf(100))
     setChunkCopySwitch(mode, { message: 'disk gone' })
     await expect(client('ios').stageIosNativeFileInChunks(record, 100, ctx, {}, {})).rejects.toThrow(message)
+  })
+
+  it('removes a chunk copy the plugin writes after a pause ended the wait', async () => {
+    await writeFile(source, bytesOf(100))
+    setChunkCopySwitch('hold')
+    const paused = client('ios').stageIosNativeFileInChunks(record, 100, ctx, {}, {})
+    paused.catch(() => undefined)
+    await flushJobs()
+    pauseUploadSession('s1')
+    await clock.advance(120)
+    await expect(paused).rejects.toMatchObject({ code: 'UPLOAD_SESSION_PAUSED' })
+    setChunkCopySwitch(null)
+    expect(releaseChunkCopies()).toBe(1)
+    await chunkCopiesSettled()
+    await flushJobs()
+    expect(await listDir('_doc/vault-upload-chunks')).toEqual([])
   })
 
   it('gives up on a silent plugin after 30 s, and on a pause at the next look', async () => {
