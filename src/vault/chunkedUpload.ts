@@ -8,7 +8,7 @@ import { isMap } from '../native/isObject'
 import { text } from '../native/values'
 import { ApiError, type ApiRequestOptions } from '../services/vaultApi'
 import {
-  androidPathChunkSource, bytesRangeReader, chunkFileName, copyIosChunk, cutAndroidChunkFile, dropChunkFile,
+  androidPathChunkSource, blobSliceChunkSource, bytesRangeReader, chunkFileName, copyIosChunk, cutAndroidChunkFile, dropChunkFile,
   iosPluginChunkSource, rangedChunkSource, uploadChunksDir, type ChunkCopyPlugin, type ChunkSource, type RangeReader,
 } from './uploadChunkSources'
 import type { UploadFileAccess, UploadPlatform } from './uploadFileAccess'
@@ -128,7 +128,7 @@ export interface ChunkedUploadNeeds {
   run: UploadRunContext
   files: Pick<UploadFileAccess,
     'writeEncryptedTempFile' | 'removeLocalFile' | 'java' | 'toAbsolutePath' | 'androidTempDir'
-    | 'resolveIosNativeFilePath' | 'resolveIosNativeStorageDirectory'>
+    | 'resolveIosNativeFilePath' | 'resolveIosNativeStorageDirectory'> & Partial<Pick<UploadFileAccess, 'blobTempFileWriter'>>
   apiGet(path: string, options?: ApiRequestOptions): Promise<unknown>
   apiPost(path: string, body: unknown, options?: ApiRequestOptions): Promise<unknown>
   buildApiUrl(path: string): string
@@ -519,15 +519,22 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
     }
   }
 
-  /** The in-memory loop: each chunk's bytes read by range from the source, one chunk at a time. */
+  /**
+   * The in-memory loop: each chunk's bytes read by range from the source, one chunk at a time. A
+   * picked file (`blob`) goes to its chunk files slice by slice where the platform writes blobs.
+   */
   async function stageFileByRangeInChunks(
-    read: RangeReader, size: number, context: UploadContextRef, meta: EncryptionMeta, options: StagingOptions = {},
+    read: RangeReader, size: number, context: UploadContextRef, meta: EncryptionMeta, options: StagingOptions = {}, blob?: Blob,
   ): Promise<StagedUpload> {
     run.assertUploadSessionCanContinue()
     const { upload, held } = await openAndAsk(context, meta, size, options, {})
     delete (upload as Partial<StagedUpload>).encryptedPath
     delete (upload as Partial<StagedUpload>).encryptedAbsolutePath
-    await sendChunks(upload, held, size, undefined, rangedChunkSource(read, (name, bytes) => files.writeEncryptedTempFile(name, bytes)))
+    const writeBlob = blob ? files.blobTempFileWriter?.() ?? null : null
+    const source = blob && writeBlob
+      ? blobSliceChunkSource(blob, writeBlob)
+      : rangedChunkSource(read, (name, bytes) => files.writeEncryptedTempFile(name, bytes))
+    await sendChunks(upload, held, size, undefined, source)
     return upload
   }
 

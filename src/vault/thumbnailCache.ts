@@ -16,6 +16,7 @@ import { collectNodeCacheOwnerKeys, findThumbnailMeta, thumbnailFileName, type T
 import { logFailure } from '../native/diagnostics'
 import { listFilesUnfinishedUploadsRead, type UploadCacheEntryRef } from './uploadSessionStore'
 import type { UploadFileRecord } from './uploadTypes'
+import { workingCopyIds } from './uploadWorkingFiles'
 import { isObject } from '../native/isObject'
 import { firstField, trimmedText } from '../native/values'
 
@@ -296,7 +297,7 @@ export async function cacheVideoSourcePreviewLocally(files: UploadCacheFiles, fi
     upsertCacheEntry({ cacheType: 'preview', cacheKey: key, filePath: source, fileSize: pickedSize, ownerKeys: [id] })
     return cacheRef('preview', key, source, pickedSize, { mimeType: mime })
   }
-  const streamCopy = async () => (await files.streamCopyFileToTemp(record, { fileId: `${id}-source-preview` })).encryptedPath
+  const streamCopy = async () => (await files.streamCopyFileToTemp(record, { fileId: workingCopyIds.sourcePreview(id) })).encryptedPath
   let from = source
   let fromRealPath = false
   let streamed = false

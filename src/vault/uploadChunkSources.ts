@@ -40,6 +40,22 @@ export function rangedChunkSource(read: RangeReader, write: (name: string, bytes
   }
 }
 
+/** Writes a blob as a chunk file, its bytes moved by the browser; null where only bytes can be written. */
+export type BlobChunkWriter = (name: string, blob: Blob) => Promise<string>
+
+/**
+ * Chunks cut from a blob (a picked file) and written as chunk files without the page holding the
+ * bytes: the slice goes to the file system as it is.
+ */
+export function blobSliceChunkSource(blob: Blob, write: BlobChunkWriter): ChunkSource {
+  return {
+    async makeChunk(uploadId, index, offset, length) {
+      const slice = blob.slice(offset, Math.min(blob.size, offset + length))
+      return { path: await write(chunkFileName(uploadId, index), slice), length: slice.size }
+    },
+  }
+}
+
 /** A buffer already in memory (thumbnails) read by range. */
 export function bytesRangeReader(bytes: Uint8Array): RangeReader {
   return async (offset, length) => bytes.subarray(offset, offset + length)

@@ -56,6 +56,8 @@ export interface FsManagerPort {
   list(path: string): Promise<string[]>
   /** Copies a file whole without holding it in memory (missing folders made). */
   copy(from: string, to: string): Promise<void>
+  /** Writes a blob as a file, its bytes moved by the browser (missing folders made). */
+  writeBlob(path: string, blob: Blob): Promise<void>
   userDataRoot: string
 }
 
@@ -226,16 +228,21 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
    * path or content URI over the bridge. A source that cannot be read by range (no random access, no
    * known size) is read whole once, and refused above the size a whole read can hold.
    */
-  async function openSelectedFileRangeReader(record: UploadFileRecord): Promise<{ size: number; read: RangeReader }> {
+  async function openSelectedFileRangeReader(record: UploadFileRecord): Promise<{ size: number; read: RangeReader; blob?: Blob }> {
     const path = firstText(record?.path, record?.tempFilePath)
     const blob = resolveBlobSource(record)
     if (!path) {
       if (!blob) throw new Error(translate('vault.error.missingFilePathRead'))
       reportReadingStep()
-      return { size: blob.size, read: async (o, l) => new Uint8Array(await blob.slice(o, o + l).arrayBuffer()) }
+      return { size: blob.size, read: async (o, l) => new Uint8Array(await blob.slice(o, o + l).arrayBuffer()), blob }
     }
     reportReadingStep()
-    if (!path.startsWith('content://') && !isAndroid()) return { size: 0, read: (o, l) => readLocalFileRange(path, o, l) }
+    if (!path.startsWith('content://') && !isAndroid()) {
+      // The file as a blob read only where it is sliced: its chunk files are cut from it unread.
+      const file = await openSelectedFileBlob(record).catch(() => null)
+      if (file) return { size: file.size, read: async (o, l) => new Uint8Array(await file.slice(o, o + l).arrayBuffer()), blob: file }
+      return { size: 0, read: (o, l) => readLocalFileRange(path, o, l) }
+    }
     const size = await resolveUploadSourceSizeAsync(record).catch(() => 0)
     if (isAndroid() && size > 0 && android.canReadAndroidRange()) {
       return { size, read: async (o, l) => android.readAndroidRange(path, o, l) }
@@ -364,6 +371,31 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     return path
   }
 
+  /**
+   * A chunk file written from a blob without the page holding its bytes, named as
+   * `writeEncryptedTempFile` names it; null where the bytes must cross as such (the Android bridge).
+   */
+  function blobTempFileWriter(): ((name: string, blob: Blob) => Promise<string>) | null {
+    if (isAndroid()) return null
+    const entries = needs.entries()
+    if (entries) {
+      return async (name, blob) => {
+        const dir = await entries.privateDocuments().getDirectory(vaultTempDir, { create: true })
+        const file = await dir.getFile(`${needs.now()}-${toSafeFileName(name)}`, { create: true })
+        await file.write(blob)
+        return file.fullPath
+      }
+    }
+    const manager = needs.fsManager()
+    if (!manager) return null
+    return async (name, blob) => {
+      if (!blob.size) throw new Error(translate('vault.error.writeEncryptedTempFileUnsupported'))
+      const path = `${manager.userDataRoot || '_doc'}/vault-temp-${needs.now()}-${toSafeFileName(name)}`
+      await manager.writeBlob(path, blob)
+      return path
+    }
+  }
+
   /** Deletes a staged file once it is no longer needed; never fails. */
   async function removeLocalFile(path: string): Promise<void> {
     const p = text(path).trim()
@@ -469,7 +501,7 @@ export function createUploadFileAccess(needs: UploadFileAccessNeeds) {
     openSelectedFileRangeReader, openSelectedFileBlob,
     resolveNativeLocalFileEntry, getNativeLocalFileResolveCandidates, getNativeLocalFileSize,
     getAppFileSizeAsync, resolveUploadSourceSize, resolveUploadSourceSizeAsync, accessLocalFile,
-    writeNativeLocalFileBytes, writeEncryptedTempFile, removeLocalFile, listFolder,
+    writeNativeLocalFileBytes, writeEncryptedTempFile, blobTempFileWriter, removeLocalFile, listFolder,
     writeBytesToLocalCache, copyLocalFileToCachePath, copyLocalFileByManager,
     getUploadFileMimeType, encryptFileBytes, reportPassThrough,
   }
@@ -501,6 +533,12 @@ export function kitUploadFileAccessNeeds(report: ReportUploadStep): UploadFileAc
       remove: (path) => kitFs.deleteFile(kitPath(path)),
       list: (path) => kitFs.listDir(kitPath(path)),
       copy: (from, to) => kitFs.copyFile(kitPath(from), kitPath(to)),
+      writeBlob: async (path, blob) => {
+        const p = kitPath(path)
+        const slash = p.lastIndexOf('/')
+        if (slash > 0) await kitFs.mkdir(p.slice(0, slash))
+        await kitFs.writeBlobFile(p, blob)
+      },
       userDataRoot: USER_DATA_ROOT,
     }),
     prefersContentUriStreaming,

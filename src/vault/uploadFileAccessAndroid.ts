@@ -4,6 +4,7 @@ import { translate } from '../foundation/i18n'
 import { logFailure } from '../native/diagnostics'
 import { firstText, text } from '../native/values'
 import type { UploadFileAccessNeeds } from './uploadFileAccess'
+import { workingCopyIds } from './uploadWorkingFiles'
 import { toSafeFileName, vaultTempDir, type TempFileRef, type UploadFileRecord } from './uploadTypes'
 
 /** Above this a file is not copied by reading it whole (bytes plus Base64 would not fit in memory). */
@@ -71,9 +72,14 @@ export function androidValueToString(v: unknown): string {
   return v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v)
 }
 
-/** A text handed to the Java side as a platform string. */
+/** A text handed to the Java side as a platform string (the bridge maps a script string to one). */
 export function toAndroidString(v: unknown): string {
   return text(v)
+}
+
+/** A path given as text goes over as a platform string; a Java object as it is. */
+function asJava<T>(v: string | T): string | T {
+  return typeof v === 'string' ? toAndroidString(v) : v
 }
 
 /** What the Android part takes from the shared file access. */
@@ -96,10 +102,10 @@ export function createAndroidFileAccess(needs: UploadFileAccessNeeds, shared: An
     const make = <T>(name: string, ...args: unknown[]) => b.newObject!(name, ...args) as T
     const cls = (name: string) => b.importClass(name) as Record<string, (...a: unknown[]) => unknown> | null
     return {
-      file: (path: string | JFile) => make<JFile>('java.io.File', path),
-      fileIn: (path: string | JFile) => make<JIn>('java.io.FileInputStream', path),
-      fileOut: (path: string | JFile) => make<JOut>('java.io.FileOutputStream', path),
-      randomAccess: (path: string | JFile) => make<JIn>('java.io.RandomAccessFile', path, 'r'),
+      file: (path: string | JFile) => make<JFile>('java.io.File', asJava(path)),
+      fileIn: (path: string | JFile) => make<JIn>('java.io.FileInputStream', asJava(path)),
+      fileOut: (path: string | JFile) => make<JOut>('java.io.FileOutputStream', asJava(path)),
+      randomAccess: (path: string | JFile) => make<JIn>('java.io.RandomAccessFile', asJava(path), toAndroidString('r')),
       bufferedOut: (out: JOut) => make<JOut>('java.io.BufferedOutputStream', out),
       bytesOut: () => make<JByteArrayOut>('java.io.ByteArrayOutputStream'),
       newBytes(n: number): unknown {
@@ -110,7 +116,7 @@ export function createAndroidFileAccess(needs: UploadFileAccessNeeds, shared: An
       toBase64Range: (bytes: unknown, offset: number, length: number) =>
         androidValueToString(cls('android.util.Base64')!.encodeToString(bytes, offset, length, 2)),
       fromBase64: (t: string) => cls('android.util.Base64')!.decode(t, 0),
-      uri: (t: string) => cls('android.net.Uri')!.parse(t),
+      uri: (t: string) => cls('android.net.Uri')!.parse(toAndroidString(t)),
       resolver: () => (b.getMainActivity()?.getContentResolver?.() as JResolver | undefined) ?? null,
       externalStorage(): string {
         try {
@@ -464,7 +470,7 @@ export function createAndroidFileAccess(needs: UploadFileAccessNeeds, shared: An
     // One copy per file, named after it: the queue and upload passes share it, and it goes when the file ends.
     const fileId = firstText(record?.plannedFileId, record?.fileId)
     const copy = await streamCopyFileToTemp(record, {
-      fileId: fileId ? `${fileId}-thumbnail-source` : needs.sha256Hex(`${path}:${needs.now()}:thumb-source`),
+      fileId: fileId ? workingCopyIds.thumbnailSource(fileId) : needs.sha256Hex(`${path}:${needs.now()}:thumb-source`),
     })
     return copy.encryptedPath || path
   }

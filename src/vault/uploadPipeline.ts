@@ -135,7 +135,7 @@ export function createUploadPipeline(needs: UploadPipelineNeeds) {
       primaryLog: translate('vault.uploadFlow.packaging.primaryLog'),
       secondaryLog: translate('vault.uploadFlow.packaging.secondaryLog'),
     })
-    const staged = await protocol.stageFileByRangeInChunks(reader.read, reader.size || size, context, { ivBase64: '' }, options)
+    const staged = await protocol.stageFileByRangeInChunks(reader.read, reader.size || size, context, { ivBase64: '' }, options, reader.blob)
     return { stagedUpload: staged, encryptionContext: context, encryptedMeta: { ivBase64: '' }, fileName: text(record.name) }
   }
 

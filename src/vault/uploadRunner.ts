@@ -226,7 +226,8 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
   const files = createUploadFileAccess(accessNeeds)
   const workingFiles: WorkingFilesPort = {
     listFolder: (folder) => files.listFolder(folder),
-    removeLocalFile: (path) => files.removeLocalFile(path),
+    // Most of an item's possible copies were never made: only what is there is removed (and logged on failure).
+    removeLocalFile: async (path) => { if (await files.accessLocalFile(path)) await files.removeLocalFile(path) },
     cachedFilePaths: () => listCacheFilePaths(),
   }
   const protocol = createChunkedUploadClient({
