@@ -30,7 +30,8 @@ function staticAssets(): Plugin {
       })
     },
     generateBundle() {
-      for (const file of walk(staticDir)) {
+      // The folder's own tests stay out of the build.
+      for (const file of walk(staticDir).filter((f) => !/\.test\.[cm]?[jt]s$/.test(f))) {
         this.emitFile({ type: 'asset', fileName: 'static/' + relative(staticDir, file).split('\\').join('/'), source: readFileSync(file) })
       }
     },

@@ -9,5 +9,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     pool: 'forks',
+    setupFiles: ['src/testing/setupLocale.ts'],
   },
 })

@@ -199,7 +199,7 @@ describe('guardian tab', () => {
     await tap(phone, 'attach-option-inactive')
     await tap(phone, 'attach-continue')
     await expect.poll(async () => (await top(phone))?.route).toBe('pages/guardian-sentinel/index')
-    expect((await top(phone))?.options).toEqual({ fileId: 'vault%20file%2F7' })
+    expect((await top(phone))?.options).toEqual({ fileId: 'vault file/7' })
     await phone.host('navigateBack', 2)
   })
 

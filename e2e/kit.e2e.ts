@@ -1,5 +1,5 @@
 // The app kit in a phone-sized browser: the entry route and its start-up, the three tabs, the page
-// stack, the back key and the browser's Back, and a reload.
+// stack, the back key and the browser's Back, a reload, and pages whose code comes on their first visit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Phone } from './harness'
 import {
@@ -41,14 +41,15 @@ describe('the app kit in a phone-sized browser', () => {
     await vaultItem(phone, 'lease.pdf').waitFor()
     await shot(phone, 'kit-tab-vault')
 
+    // A tab opened the first time comes once its code is in.
     await phone.page.getByTestId('tab-2').click()
-    expect(await visibleRoute()).toBe('pages/settings/index')
+    await expect.poll(() => visibleRoute()).toBe('pages/settings/index')
     // State of the settings page itself, which a new instance would not have.
     await phone.page.evaluate(() => { (window as any).__quilmarTest.vm().userName = 'Kept Name' })
     await expect.poll(() => placeholderOf('pages/settings/index', 'settings-user-name').textContent()).toBe('Kept Name')
     await shot(phone, 'kit-tab-settings')
     await phone.page.getByTestId('tab-0').click()
-    expect(await visibleRoute()).toBe('pages/guardian/index')
+    await expect.poll(() => visibleRoute()).toBe('pages/guardian/index')
     await shot(phone, 'kit-tab-guardian')
 
     // The vault tab is still in the folder it was left in.
@@ -70,7 +71,7 @@ describe('the app kit in a phone-sized browser', () => {
     expect(await phone.pages()).toEqual([
       { route: 'pages/vault/index', options: {} },
       { route: 'pages/appearance/index', options: { a: '1' } },
-      { route: 'pages/security/index', options: { x: '%E4%BD%A0' } },
+      { route: 'pages/security/index', options: { x: '你' } },
     ])
     expect(await visibleRoute()).toBe('pages/security/index')
     expect(await phone.page.getByTestId('kit-tabbar').count()).toBe(0)
@@ -118,6 +119,50 @@ describe('the app kit in a phone-sized browser', () => {
     expect(await phone.back()).toBe('closed')
     await expect(phone.page.getByTestId('app-closed').isVisible()).resolves.toBe(true)
     await shot(phone, 'kit-app-closed')
+    expect(phone.errors).toEqual([])
+  })
+})
+
+describe('a page whose code is fetched on its first visit', () => {
+  beforeAll(async () => {
+    phone = await openApp(suite)
+  })
+  afterAll(() => phone.close())
+
+  it('keeps the page below on screen until the code is in, then draws the new page whole', async () => {
+    // Every kit page the shell adds is read at once, before the browser can paint it.
+    await phone.page.evaluate(() => {
+      const seen: { route: string | null; text: number }[] = ((window as any).__addedPages = [])
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const n of r.addedNodes) {
+            if (n instanceof HTMLElement && n.dataset.testid === 'kit-page') seen.push({ route: n.dataset.route ?? null, text: n.innerText.trim().length })
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true })
+    })
+    const held: (() => Promise<void>)[] = []
+    let holding = true
+    await phone.page.route('**/assets/*.js', (route) => (holding ? void held.push(() => route.continue()) : route.continue()))
+
+    const opened = phone.host<string>('navigateTo', '/pages/language/index')
+    await expect.poll(() => held.length).toBeGreaterThan(0)
+    await phone.page.waitForTimeout(300)
+    // While the code is on its way the entry page stays, drawn as it was.
+    expect(await visibleRoute()).toBe('pages/index/index')
+    expect(await phone.page.locator('[data-route="pages/index/index"]').innerText()).not.toBe('')
+    expect(await phone.page.locator('[data-route="pages/language/index"]').count()).toBe(0)
+    await shot(phone, 'kit-first-visit-waiting')
+
+    holding = false
+    for (const go of held.splice(0)) await go()
+    expect(await opened).toBe('navigateTo:ok')
+    expect(await visibleRoute()).toBe('pages/language/index')
+    const added = await phone.page.evaluate(() => (window as any).__addedPages as { route: string; text: number }[])
+    expect(added.map((a) => a.route)).toEqual(['pages/language/index'])
+    expect(added[0].text).toBeGreaterThan(0)
+    await shot(phone, 'kit-first-visit-open')
+    await phone.page.unroute('**/assets/*.js')
     expect(phone.errors).toEqual([])
   })
 })

@@ -6,7 +6,7 @@ import { openApp, seedFiles, shot, signIn, useSuite } from './helpers'
 
 const suite = useSuite()
 
-const PIN_UNLOCK = [{ route: 'pages/pin/index', options: { mode: 'unlock', successUrl: '%2Fpages%2Fvault%2Findex' } }]
+const PIN_UNLOCK = [{ route: 'pages/pin/index', options: { mode: 'unlock', successUrl: '/pages/vault/index' } }]
 const UNLOCK_KEY = 'vault_unlock_active_file'
 const OVERLAYS = ['kit-action-sheet', 'kit-modal', 'kit-loading', 'document-viewer', 'biometric-sheet']
 

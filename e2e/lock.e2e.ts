@@ -33,7 +33,7 @@ describe.each(['ios', 'android', 'harmony'] as const)('background lock on %s', (
     expect(await stored(phone, 'vault_app_session_active')).toBe(false)
     await phone.show()
     await expect.poll(() => phone.pages()).toEqual([
-      { route: 'pages/pin/index', options: { mode: 'unlock', successUrl: '%2Fpages%2Fvault%2Findex' } },
+      { route: 'pages/pin/index', options: { mode: 'unlock', successUrl: '/pages/vault/index' } },
     ])
     // Only Android's window is kept out of screenshots and the recent-apps preview.
     const flags = await hook<number>(phone, 'androidWindowFlags')

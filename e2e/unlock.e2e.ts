@@ -73,7 +73,7 @@ async function lockAndReturn(phone: Phone, unlockRoute: string): Promise<void> {
   await expect.poll(() => hook(phone, 'secureStore.loadAccessToken')).toBe('')
   await phone.show()
   await expect.poll(() => phone.pages()).toEqual([
-    { route: unlockRoute, options: { mode: 'unlock', successUrl: '%2Fpages%2Fvault%2Findex' } },
+    { route: unlockRoute, options: { mode: 'unlock', successUrl: '/pages/vault/index' } },
   ])
   await clearRequestLog(suite.server)
 }

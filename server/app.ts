@@ -5,9 +5,11 @@ import { createClock, type Clock } from './clock.ts'
 import { createControl, type Fault } from './control.ts'
 import { openStore } from './db.ts'
 import { serveBlob } from './gateway.ts'
-import { failEnvelope } from './http-util.ts'
+import { failEnvelope, isClientAbort } from './http-util.ts'
 import { ensurePrivateDir, ensurePrivateFile } from './private-fs.ts'
-import { API_BASE, apiPlugin, isClientAbort, queryObject, type Services } from './routes.ts'
+import type { Services } from './api-types.ts'
+import { API_BASE, apiPlugin, queryObject } from './routes.ts'
+import { sitePlugin } from './site.ts'
 import { registerStatic } from './static.ts'
 import { ensureCertificate } from './tls.ts'
 import { createUploads } from './uploads.ts'
@@ -166,6 +168,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       return serveBlob(store, blobs, request, reply, url.pathname.slice('/ipfs/'.length))
     },
   })
+  await app.register(sitePlugin)
   await registerStatic(app, staticDir)
 
   try {

@@ -8,7 +8,7 @@ import { parseCid } from './cid.ts'
 import { addFile, normalizeFolderPath, serializeFile } from './files.ts'
 import { ApiFailure, isObject, parseJsonObject, readBody, type JsonObject, type RawBody } from './http-util.ts'
 import { PRIVATE_FILE } from './private-fs.ts'
-import type { Services } from './routes.ts'
+import type { Services } from './api-types.ts'
 import { defaultKdfParams, randomSaltHex, readKdfParams, readSalt, registerVault, SECRET_BODY_FIELDS } from './vault.ts'
 
 // Test-mode only: fault injection, a request log and shortcuts to seed state.
@@ -71,7 +71,7 @@ function redact(body: unknown): unknown {
 }
 
 class ControlError extends Error {}
-const bad = (message: string): never => {
+function bad(message: string): never {
   throw new ControlError(message)
 }
 
@@ -79,7 +79,7 @@ function optionalInt(o: JsonObject, key: string, min: number, max: number): numb
   const v = o[key]
   if (v === undefined || v === null) return undefined
   if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) bad(`"${key}" must be a whole number from ${min} to ${max}`)
-  return v as number
+  return v
 }
 
 function parseFault(o: JsonObject): Fault {
@@ -89,26 +89,26 @@ function parseFault(o: JsonObject): Fault {
   if (method !== undefined && typeof method !== 'string') bad('"method" must be text')
   if (errorMessage !== undefined && typeof errorMessage !== 'string') bad('"errorMessage" must be text')
   if (uploadId !== undefined && typeof uploadId !== 'string') bad('"uploadId" must be text')
-  const p = path as string
+  const p = path
   return {
     // A path given with the API base is taken as the path after it.
     path: p.startsWith('/api_v1/v1/') ? p.slice('/api_v1/v1'.length) : p,
-    method: method ? (method as string).toUpperCase() : undefined,
+    method: method ? method.toUpperCase() : undefined,
     kind: kind as FaultKind,
     status: optionalInt(o, 'status', 100, 599),
     errorCode: optionalInt(o, 'errorCode', -1e9, 1e9),
-    errorMessage: errorMessage as string | undefined,
+    errorMessage,
     delayMs: optionalInt(o, 'delayMs', 0, 600_000),
     times: optionalInt(o, 'times', 1, 1e9),
     skip: optionalInt(o, 'skip', 0, 1e9),
     chunkIndex: optionalInt(o, 'chunkIndex', 0, 1e9),
-    uploadId: uploadId as string | undefined,
+    uploadId,
   }
 }
 
 function decodeBase64(value: unknown, key: string): Buffer {
   if (typeof value !== 'string') bad(`"${key}" must be base64 text`)
-  return Buffer.from(value as string, 'base64')
+  return Buffer.from(value, 'base64')
 }
 
 function parseCreateTime(value: unknown): number {
@@ -150,12 +150,12 @@ export function createControl(): Control {
       const files = body.files ?? []
       if (!Array.isArray(files)) bad('"files" must be a list')
 
-      const folderPaths = (folders as string[]).map(normalizeFolderPath).filter((p) => p !== '')
+      const folderPaths = (folders as string[]).map((p) => normalizeFolderPath(p)).filter((p) => p !== '')
       store.createFolders(
         vaultId,
         folderPaths.flatMap((p) => p.split('/').map((_, i, parts) => parts.slice(0, i + 1).join('/'))),
       )
-      const made = (files as unknown[]).map((raw) => {
+      const made = files.map((raw: unknown) => {
         if (!isObject(raw)) return bad('each file must be an object')
         const f = raw
         if (typeof f.name !== 'string' || f.name.trim() === '' || f.name.includes('/')) bad('"name" must be a file name')
@@ -166,16 +166,16 @@ export function createControl(): Control {
         const thumbs = f.thumbnails ?? []
         if (!Array.isArray(thumbs)) bad('"thumbnails" must be a list')
         const id = addFile(store, blobs, vaultId, {
-          folder: normalizeFolderPath(f.path as string),
-          name: (f.name as string).trim(),
-          mimeType: (f.mimeType as string | undefined) ?? 'application/octet-stream',
+          folder: normalizeFolderPath(f.path),
+          name: f.name.trim(),
+          mimeType: f.mimeType ?? 'application/octet-stream',
           bytes: decodeBase64(f.contentBase64, 'contentBase64'),
-          status: status as number,
+          status,
           createTime: parseCreateTime(f.createTime),
-          thumbnails: (thumbs as unknown[]).map((t) => {
+          thumbnails: thumbs.map((t: unknown) => {
             if (!isObject(t) || (t.variant !== 'sm' && t.variant !== 'md')) return bad('thumbnail "variant" must be "sm" or "md"')
             return {
-              variant: t.variant as string,
+              variant: t.variant,
               mimeType: typeof t.mimeType === 'string' ? t.mimeType : 'image/png',
               bytes: decodeBase64(t.contentBase64, 'contentBase64'),
             }
@@ -191,7 +191,7 @@ export function createControl(): Control {
       if (typeof body.seed !== 'string' || body.seed.trim() === '') bad('"seed" is required')
       const salthex = body.salthex === undefined ? randomSaltHex() : readSalt(body)
       const kdfparams = body.kdfparams === undefined ? defaultKdfParams : readKdfParams(body)
-      return registerVault(store, (body.seed as string).trim(), salthex, kdfparams)
+      return registerVault(store, body.seed.trim(), salthex, kdfparams)
     }
 
     /** Protocols straight into a vault, as if its editors had saved them (past capsules too). */
@@ -202,9 +202,9 @@ export function createControl(): Control {
       for (const [key, kind] of [['sentinels', 'sentinel'], ['capsules', 'timed']] as const) {
         const list = body[key] ?? []
         if (!Array.isArray(list)) bad(`"${key}" must be a list`)
-        for (const item of list as unknown[]) {
+        for (const item of list) {
           if (!isObject(item)) bad(`"${key}" must hold protocols`)
-          const p = item as JsonObject
+          const p = item
           const textOf = (field: string) => {
             if (p[field] !== undefined && typeof p[field] !== 'string') bad(`"${field}" must be text`)
             return ((p[field] as string | undefined) ?? '').trim()

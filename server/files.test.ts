@@ -141,6 +141,17 @@ describe('file actions', () => {
     expect((await list()).files.map((f: { path: string }) => f.path).sort()).toEqual(['/a.txt', '/new/sub/b.txt'])
   })
 
+  it('reads a list of ids filling the body limit once, repeats and all', async () => {
+    const [a, b] = await t.seedFiles(token, [{ path: '/', name: 'a.txt' }, { path: '/', name: 'b.txt' }])
+    const repeated = [...Array.from({ length: 120_000 }, () => a.id), b.id]
+    expect((await t.api('POST', '/ipfs/files/move', { token, body: { fileIds: repeated, folderPath: 'kept' } })).data).toEqual({ count: 2, folderPath: '/kept' })
+    const unknown = Array.from({ length: 100_000 }, (_, i) => 10_000_000 + i)
+    for (const [method, path] of [['POST', '/ipfs/files/move'], ['POST', '/ipfs/files/restore'], ['DELETE', '/ipfs/files'], ['DELETE', '/ipfs/files/permanent']]) {
+      expect((await t.api(method, path, { token, body: { fileIds: [a.id, ...unknown], folderPath: 'lost' } })).errorCode).toBe(404)
+    }
+    expect((await list()).files.map((f: { path: string }) => f.path).sort()).toEqual(['/kept/a.txt', '/kept/b.txt'])
+  })
+
   it.each([
     ['all three flags true', { toRecycleBin: true, recycleBin: true, trash: true }, {}, 'bin'],
     ['flags only in the query', {}, { toRecycleBin: 'true', recycleBin: 'true', trash: 'true' }, 'bin'],
@@ -236,6 +247,33 @@ describe('control characters', () => {
     }
     expect((await list()).files).toEqual([f])
     expect((await t.api('GET', '/ipfs/files/tree', { token })).data.tree.children.map((n: { path: string }) => n.path)).toEqual(['/full'])
+  })
+})
+
+describe('"." and ".." as names', () => {
+  const dotted = /"\." or "\.\."/
+  it.each([
+    ['a rename to ".."', 'POST', '/ipfs/files/rename', (id: number) => ({ id, newName: '..' })],
+    ['a rename to "."', 'POST', '/ipfs/files/rename', (id: number) => ({ id, newName: ' . ' })],
+    ['a move up the tree', 'POST', '/ipfs/files/move', (id: number) => ({ fileIds: [id], folderPath: '../../etc' })],
+    ['a move through "."', 'POST', '/ipfs/files/move', (id: number) => ({ fileIds: [id], folderPath: 'a/./b' })],
+    ['a folder named ".."', 'POST', '/ipfs/files/folder', () => ({ folderPath: '/docs/ .. /' })],
+    ['a folder named "."', 'POST', '/ipfs/files/folder', () => ({ folderPath: '.' })],
+    ['an upload named ".."', 'POST', '/ipfs/upload/init', () => ({ folderPath: 'docs', fileName: '..', fileId: 'f-dots', fileSize: 4, totalChunks: 1 })],
+    ['an upload into "../x"', 'POST', '/ipfs/upload/init', () => ({ folderPath: '../x', fileName: 'a.txt', fileId: 'f-dots', fileSize: 4, totalChunks: 1 })],
+  ])('refuses %s and changes nothing', async (_, method, path, body) => {
+    const [f] = await t.seedFiles(token, [{ path: '/docs', name: 'kept.txt' }], ['/docs'])
+    const answer = await t.api(method, path, { token, body: body(f.id) })
+    expect(answer).toMatchObject({ errorCode: 400, showType: 2, errorMessage: expect.stringMatching(dotted) })
+    expect((await list()).files).toEqual([f])
+    expect((await t.api('GET', '/ipfs/files/tree', { token })).data.tree.children.map((n: { path: string }) => n.path)).toEqual(['/docs'])
+  })
+
+  it('keeps names that only hold dots among other characters', async () => {
+    const [f] = await t.seedFiles(token, [{ path: '/', name: 'a.txt' }])
+    expect((await t.api('POST', '/ipfs/files/rename', { token, body: { id: f.id, newName: '...' } })).errorCode).toBe(200)
+    expect((await t.api('POST', '/ipfs/files/move', { token, body: { fileIds: [f.id], folderPath: '.hidden/..x' } })).errorCode).toBe(200)
+    expect((await list()).files[0].path).toBe('/.hidden/..x/...')
   })
 })
 

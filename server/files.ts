@@ -10,20 +10,27 @@ import {
   requireString,
   type JsonObject,
 } from './http-util.ts'
-import type { ApiContext, Route } from './routes.ts'
+import type { ApiContext, Resource } from './api-types.ts'
 
 const MAX_NAME = 255
 const MAX_PATH = 1024
 const MAX_PAGE_SIZE = 1000
 
-/** "a/b" for "/a/b/", " a // b ": segments trimmed, empty ones dropped; "" is the root. */
-export function normalizeFolderPath(text: string): string {
+/** "." and ".." name no file or folder of their own: a path holding them would leave its place. */
+const isDotName = (name: string) => name === '.' || name === '..'
+
+/**
+ * "a/b" for "/a/b/", " a // b ": segments trimmed, empty ones dropped; "" is the root.
+ * `allowDotSegments` only to find a folder stored before such segments were refused.
+ */
+export function normalizeFolderPath(text: string, allowDotSegments = false): string {
   refuseControlCharacters(text, 'Folder path')
-  const path = text
+  const segments = text
     .split('/')
     .map((s) => s.trim())
     .filter((s) => s !== '')
-    .join('/')
+  if (!allowDotSegments && segments.some(isDotName)) fail(400, 'Folder path cannot contain "." or ".." as a folder name')
+  const path = segments.join('/')
   if (path.length > MAX_PATH) fail(400, 'Folder path is too long')
   return path
 }
@@ -34,9 +41,11 @@ const filePath = (row: FileRow): string => (row.folder ? `/${row.folder}/${row.n
 
 /** A file name field, trimmed; refused when it would leave its folder or holds control characters (blanks around it too). */
 export function requireFileName(body: JsonObject, key: string): string {
-  if (typeof body[key] === 'string') refuseControlCharacters(body[key] as string, 'File name')
+  const given = body[key]
+  if (typeof given === 'string') refuseControlCharacters(given, 'File name')
   const name = requireString(body, key, MAX_NAME)
   if (name.includes('/')) fail(400, 'File name cannot contain "/"')
+  if (isDotName(name)) fail(400, 'File name cannot be "." or ".."')
   return name
 }
 
@@ -169,7 +178,7 @@ function folderTree(ctx: ApiContext) {
 function ownFilesOrFail(ctx: ApiContext, ids: number[]): FileRow[] {
   const rows = ctx.store.ownFiles(ctx.vaultId, ids)
   if (!rows) fail(404, 'File not found')
-  return rows as FileRow[]
+  return rows
 }
 
 function renameFile(ctx: ApiContext) {
@@ -185,7 +194,7 @@ function moveFiles(ctx: ApiContext) {
   const ids = requireIdList(ctx.body, 'fileIds')
   const raw = optionalString(ctx.body, 'folderPath', MAX_PATH)
   if (raw === undefined) fail(400, 'Field "folderPath" is required ("" for the root)')
-  const folder = normalizeFolderPath(raw as string)
+  const folder = normalizeFolderPath(raw)
   ownFilesOrFail(ctx, ids)
   ctx.store.move(ctx.vaultId, ids, folder)
   return { count: ids.length, folderPath: `/${folder}` }
@@ -229,9 +238,9 @@ function deleteForGood(ctx: ApiContext) {
   return { count: ids.length }
 }
 
-function folderPathField(body: JsonObject): string {
+function folderPathField(body: JsonObject, allowDotSegments = false): string {
   if (typeof body.folderPath === 'string') refuseControlCharacters(body.folderPath, 'Folder path')
-  const path = normalizeFolderPath(requireString(body, 'folderPath', MAX_PATH))
+  const path = normalizeFolderPath(requireString(body, 'folderPath', MAX_PATH), allowDotSegments)
   if (path === '') fail(400, 'Field "folderPath" is required')
   if (path.split('/').some((s) => s.length > MAX_NAME)) fail(400, 'Folder name is too long')
   return path
@@ -249,7 +258,8 @@ function createFolder(ctx: ApiContext) {
 }
 
 function deleteFolder(ctx: ApiContext) {
-  const path = folderPathField(ctx.body)
+  // A folder stored under such a name before they were refused can still be removed.
+  const path = folderPathField(ctx.body, true)
   if (ctx.store.folderContentCount(ctx.vaultId, path) > 0) {
     fail(409, 'This folder is not empty (files in the recycle bin count too) and cannot be deleted')
   }
@@ -257,14 +267,17 @@ function deleteFolder(ctx: ApiContext) {
   return { folderPath: `/${path}` }
 }
 
-export const fileRoutes: Route[] = [
-  { method: 'GET', path: '/ipfs/files', handler: listFiles },
-  { method: 'DELETE', path: '/ipfs/files', handler: deleteFiles },
-  { method: 'GET', path: '/ipfs/files/tree', handler: folderTree },
-  { method: 'POST', path: '/ipfs/files/rename', handler: renameFile },
-  { method: 'POST', path: '/ipfs/files/move', handler: moveFiles },
-  { method: 'POST', path: '/ipfs/files/folder', handler: createFolder },
-  { method: 'DELETE', path: '/ipfs/files/folder', handler: deleteFolder },
-  { method: 'POST', path: '/ipfs/files/restore', handler: restoreFiles },
-  { method: 'DELETE', path: '/ipfs/files/permanent', handler: deleteForGood },
-]
+export const fileResource: Resource = {
+  prefix: '/ipfs/files',
+  routes: [
+    { method: 'GET', path: '', handler: listFiles },
+    { method: 'DELETE', path: '', handler: deleteFiles },
+    { method: 'GET', path: '/tree', handler: folderTree },
+    { method: 'POST', path: '/rename', handler: renameFile },
+    { method: 'POST', path: '/move', handler: moveFiles },
+    { method: 'POST', path: '/folder', handler: createFolder },
+    { method: 'DELETE', path: '/folder', handler: deleteFolder },
+    { method: 'POST', path: '/restore', handler: restoreFiles },
+    { method: 'DELETE', path: '/permanent', handler: deleteForGood },
+  ],
+}

@@ -143,3 +143,75 @@ describe('time capsules', () => {
     expect((await api('GET', '/time-capsule/detail', undefined, { id })).data.timeCapsule.fileIds).toEqual([fileIds[1]])
   })
 })
+
+describe('guardian texts and lists', () => {
+  const routes: [string, (extra: Record<string, unknown>) => Record<string, unknown>][] = [
+    ['/dravion/submit', sentinelBody],
+    ['/time-capsule/schedule', capsuleBody],
+  ]
+  const stored = async () => {
+    const { data } = await api('GET', '/vault/submissions-with-files')
+    return [...data.dravionSubmissions, ...data.timeCapsules]
+  }
+
+  // Some 60,000 distinct entries fit under the 1 MiB limit; each list is refused at the cap, not searched.
+  // Phones go in both editors' keys at once, so half as many of each.
+  const many = (make: (i: number) => unknown, length = 60_000) => Array.from({ length }, (_, i) => make(i))
+  const contacts = () => many((i) => ({ countryCode: '+1', phoneNumber: String(2_000_000_000 + i) }), 9_000)
+  const phones = () => many((i) => `+1${2_000_000_000 + i}`, 30_000)
+  it.each([
+    ['addresses', { beneficiaryEmails: many((i) => `r${i}@x.io`) }, /too many addresses/],
+    ['phone contacts', { unlockPhoneContacts: contacts(), beneficiaryPhoneContacts: contacts() }, /too many numbers/],
+    ['plain phones', { unlockPhones: phones(), beneficiaryPhones: phones() }, /too many numbers/],
+    ['file ids', { fileIds: many((i) => i + 1) }, /Too many files/],
+  ])('a body of thousands of %s is refused with a clear message', async (_, extra, message) => {
+    for (const [path, body] of routes) {
+      const answer = await api('POST', path, body(extra))
+      expect(answer).toMatchObject({ errorCode: 400, showType: 2, errorMessage: expect.stringMatching(message) })
+    }
+    expect(await stored()).toEqual([])
+  })
+
+  it('keeps 50 addresses given with repeats in any case, each once in order', async () => {
+    const emails = Array.from({ length: 50 }, (_, i) => `r${i}@x.io`)
+    const repeated = [...emails, ...emails.map((e) => e.toUpperCase()), ...emails]
+    const answer = await api('POST', '/dravion/submit', sentinelBody({ beneficiaryEmails: repeated, beneficiaryEmail: 'R0@X.IO' }))
+    expect(answer.data.dravionSubmission.beneficiaryEmails).toEqual(emails)
+  })
+
+  it.each([
+    ['a protocol name with a line feed', { name: 'Letters\nBcc: x' }],
+    ['a name with NUL', { name: 'a\u0000b', protocolName: 'a\u0000b' }],
+    ['an address with CR LF', { beneficiaryEmails: ['ana@example.com\r\nBcc: eve@x.io'] }],
+    ['the single address with a tab', { beneficiaryEmail: 'ana@example.com\tx' }],
+    ['a plain phone with a line feed', { unlockPhones: ['+331\n2345'], beneficiaryPhones: ['+331\n2345'] }],
+    ['a contact number with ESC', { unlockPhoneContacts: [{ countryCode: '+33', phoneNumber: '6\u001b12' }], beneficiaryPhoneContacts: [{ countryCode: '+33', phoneNumber: '6\u001b12' }] }],
+    ['a contact country with DEL', { unlockPhoneContacts: [{ countryCode: '+33', country: 'F\u007f', phoneNumber: '612' }], beneficiaryPhoneContacts: [{ countryCode: '+33', country: 'F\u007f', phoneNumber: '612' }] }],
+    ['a note with a bell', { personalNote: 'Attic\u0007' }],
+  ])('refuses %s and stores nothing', async (_, extra) => {
+    for (const [path, body] of routes) {
+      const answer = await api('POST', path, body(extra))
+      expect(answer).toMatchObject({ errorCode: 400, showType: 2, errorMessage: expect.stringMatching(/control characters/) })
+    }
+    expect(await stored()).toEqual([])
+  })
+
+  it('keeps line breaks and tabs in a note, typed in a multi-line box', async () => {
+    const personalNote = 'First line\r\nSecond\tline\nThird'
+    for (const [path, body] of routes) expect((await api('POST', path, body({ personalNote }))).errorCode).toBe(200)
+    expect((await stored()).map((p) => p.personalNote)).toEqual([personalNote, personalNote])
+  })
+
+  it.each([
+    ['europe/paris', 'Europe/Paris'],
+    ['EUROPE/PARIS', 'Europe/Paris'],
+    ['utc', 'UTC'],
+    ['america/new_york', 'America/New_York'],
+    ['Asia/Tokyo', 'Asia/Tokyo'],
+  ])('stores the zone %s as %s, on schedule and on edit', async (given, canonical) => {
+    const id = (await api('POST', '/time-capsule/schedule', capsuleBody({ deliveryTimezone: given }))).data.timeCapsule.id
+    expect((await api('GET', '/time-capsule/detail', undefined, { id })).data.timeCapsule.deliveryTimezone).toBe(canonical)
+    await api('POST', '/time-capsule/edit', { ...capsuleBody({ id, deliveryTimezone: given.toUpperCase() }), deliveryAt: '2031-06-01' })
+    expect((await api('GET', '/time-capsule/detail', undefined, { id })).data.timeCapsule.deliveryTimezone).toBe(canonical)
+  })
+})

@@ -1,6 +1,6 @@
 import type { FileRow, ProtocolFields, ProtocolKind, ProtocolRow, Store } from './db.ts'
-import { fail, isObject, parseFlag, parseId, type JsonObject } from './http-util.ts'
-import type { ApiContext, Route } from './routes.ts'
+import { fail, isObject, parseFlag, parseId, refuseControlCharacters, type JsonObject } from './http-util.ts'
+import type { ApiContext, Resource } from './api-types.ts'
 
 // The owner's guardian protocols: sentinels (released after days without a check-in) and time
 // capsules (delivered on a date in a zone), each with the vault files it hands on.
@@ -24,14 +24,22 @@ type Json = Record<string, unknown>
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 
-function boundedText(body: JsonObject, key: string, max: number): string {
+/** Line breaks and tabs are the only controls a note may hold: it is typed in a multi-line box. */
+const NOTE_CONTROL_CHARACTER = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+
+function boundedText(body: JsonObject, key: string, max: number, multiLine = false): string {
   const v = body[key]
   if (v === undefined || v === null) return ''
   if (typeof v !== 'string') fail(400, `Field "${key}" must be text`)
-  const t = (v as string).trim()
+  const t = v.trim()
   if (t.length > max) fail(400, `Field "${key}" is too long`)
+  if (!multiLine) return refuseControlCharacters(t, `Field "${key}"`)
+  if (NOTE_CONTROL_CHARACTER.test(t)) fail(400, `Field "${key}" cannot contain control characters other than line breaks and tabs`)
   return t
 }
+
+/** A text taken from a phone contact: never with control characters, so none reaches a stored number or country. */
+const contactText = (v: unknown, key: string): string => refuseControlCharacters(text(v), `Field "${key}"`)
 
 /** "2030-02-30" is no day: the text must name a real calendar day. */
 export function isCalendarDay(value: string): boolean {
@@ -42,33 +50,41 @@ export function isCalendarDay(value: string): boolean {
   return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d
 }
 
-export function isTimeZone(zone: string): boolean {
+/** The zone's own spelling ("europe/paris" is "Europe/Paris", "utc" is "UTC"); null for no zone. */
+export function canonicalTimeZone(zone: string): string | null {
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone })
-    return true
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone
   } catch {
-    return false
+    return null
   }
 }
 
-/** Addresses from the list and the single field, trimmed, each once regardless of case, in order. */
+/**
+ * Addresses from the list and the single field, trimmed, each once regardless of case, in order.
+ * The cap is checked as the list is read, so a long list is refused without being searched.
+ */
 function emailsOf(body: JsonObject, listKey: string, singleKey: string): string[] {
   const out: string[] = []
+  const seen = new Set<string>()
   const add = (v: unknown, key: string) => {
     if (v === undefined || v === null || v === '') return
     if (typeof v !== 'string') fail(400, `Field "${key}" must hold e-mail addresses as text`)
-    const t = (v as string).trim()
+    const t = v.trim()
     if (!t) return
     if (t.length > MAX_ADDRESS) fail(400, `Field "${key}" holds an address that is too long`)
-    if (!out.some((e) => e.toLowerCase() === t.toLowerCase())) out.push(t)
+    refuseControlCharacters(t, `Field "${key}"`)
+    const folded = t.toLowerCase()
+    if (seen.has(folded)) return
+    if (out.length === MAX_RECIPIENTS) fail(400, `Field "${listKey}" holds too many addresses`)
+    seen.add(folded)
+    out.push(t)
   }
   const list = body[listKey]
   if (list !== undefined && list !== null) {
     if (!Array.isArray(list)) fail(400, `Field "${listKey}" must be a list`)
-    for (const v of list as unknown[]) add(v, listKey)
+    for (const v of list) add(v, listKey)
   }
   add(body[singleKey], singleKey)
-  if (out.length > MAX_RECIPIENTS) fail(400, `Field "${listKey}" holds too many addresses`)
   return out
 }
 
@@ -79,35 +95,41 @@ interface PhoneContact {
   fullNumber: string
 }
 
-/** Phone contacts ("+" code and digits), each full number once; bare full numbers are kept as given. */
+/**
+ * Phone contacts ("+" code and digits), each full number once; bare full numbers are kept as given.
+ * As with addresses, the cap is checked while reading.
+ */
 function phonesOf(body: JsonObject, contactsKey: string, listKey: string, singleKey: string): { contacts: PhoneContact[]; numbers: string[] } {
   const contacts: PhoneContact[] = []
   const numbers: string[] = []
+  const seen = new Set<string>()
   const addNumber = (n: string) => {
-    if (n && !numbers.includes(n)) numbers.push(n)
+    if (!n || seen.has(n)) return false
+    if (numbers.length === MAX_RECIPIENTS) fail(400, `Field "${listKey}" holds too many numbers`)
+    seen.add(n)
+    numbers.push(n)
+    return true
   }
   const list = body[contactsKey]
   if (list !== undefined && list !== null) {
     if (!Array.isArray(list)) fail(400, `Field "${contactsKey}" must be a list`)
-    for (const c of list as unknown[]) {
+    for (const c of list) {
       if (!isObject(c)) fail(400, `Field "${contactsKey}" must hold phone contacts`)
-      const code = `+${text((c as Json).countryCode).replace(/\D+/g, '')}`
-      const digits = text((c as Json).phoneNumber).replace(/\D+/g, '')
+      const code = `+${contactText(c.countryCode, contactsKey).replace(/\D+/g, '')}`
+      const digits = contactText(c.phoneNumber, contactsKey).replace(/\D+/g, '')
+      const country = contactText(c.country, contactsKey)
       if (code === '+' || !digits) continue
       const fullNumber = code + digits
       if (fullNumber.length > 20) fail(400, `Field "${contactsKey}" holds a number that is too long`)
-      if (contacts.some((x) => x.fullNumber === fullNumber)) continue
-      contacts.push({ countryCode: code, country: text((c as Json).country).slice(0, 2).toUpperCase(), phoneNumber: digits, fullNumber })
-      addNumber(fullNumber)
+      if (addNumber(fullNumber)) contacts.push({ countryCode: code, country: country.slice(0, 2).toUpperCase(), phoneNumber: digits, fullNumber })
     }
   }
   const plain = [...(Array.isArray(body[listKey]) ? (body[listKey] as unknown[]) : []), body[singleKey]]
   for (const v of plain) {
-    const n = typeof v === 'string' ? v.trim().replace(/[^\d+]+/g, '') : ''
+    const n = typeof v === 'string' ? refuseControlCharacters(v, `Field "${listKey}"`).trim().replace(/[^\d+]+/g, '') : ''
     if (n.length > 20) fail(400, `Field "${listKey}" holds a number that is too long`)
     addNumber(n)
   }
-  if (numbers.length > MAX_RECIPIENTS) fail(400, `Field "${listKey}" holds too many numbers`)
   return { contacts, numbers }
 }
 
@@ -115,16 +137,17 @@ function phonesOf(body: JsonObject, contactsKey: string, listKey: string, single
 function ownFiles(ctx: ApiContext, body: JsonObject): FileRow[] {
   const raw = [...(Array.isArray(body.fileIds) ? (body.fileIds as unknown[]) : []), ...(body.fileId !== undefined && body.fileId !== null && body.fileId !== '' ? [body.fileId] : [])]
   if (body.fileIds !== undefined && body.fileIds !== null && !Array.isArray(body.fileIds)) fail(400, 'Field "fileIds" must be a list of file ids')
-  const ids: number[] = []
+  const ids = new Set<number>()
   for (const v of raw) {
     const id = parseId(v)
     if (id === null) fail(400, 'Field "fileIds" must be a list of file ids')
-    if (!ids.includes(id as number)) ids.push(id as number)
+    if (ids.has(id)) continue
+    if (ids.size === MAX_FILES) fail(400, 'Too many files')
+    ids.add(id)
   }
-  if (ids.length === 0) fail(400, 'Choose at least one file')
-  if (ids.length > MAX_FILES) fail(400, 'Too many files')
-  const rows = ctx.store.ownFiles(ctx.vaultId, ids)
-  if (!rows) return fail(404, 'File not found')
+  if (ids.size === 0) fail(400, 'Choose at least one file')
+  const rows = ctx.store.ownFiles(ctx.vaultId, [...ids])
+  if (!rows) fail(404, 'File not found')
   return rows
 }
 
@@ -139,13 +162,13 @@ function dayCount(body: JsonObject, key: string, fallback: number, min: number, 
 function requireProtocolId(body: JsonObject): number {
   const id = parseId(body.id)
   if (id === null) fail(400, 'Field "id" must be a protocol id')
-  return id as number
+  return id
 }
 
 function requireQueryId(ctx: ApiContext): number {
   const id = parseId(ctx.query.get('id') ?? '')
   if (id === null) fail(400, 'Query "id" must be a protocol id')
-  return id as number
+  return id
 }
 
 // ---- sentinels ----
@@ -173,7 +196,7 @@ function readSentinel(ctx: ApiContext): { fields: ProtocolFields; files: FileRow
         unlockPhoneContacts: phones.contacts,
         escalationDays: dayCount(body, 'escalationDays', DEFAULT_ESCALATION_DAYS, 1, MAX_WINDOW_DAYS),
         authorizeManualIntervention: parseFlag(body.authorizeManualIntervention, 'authorizeManualIntervention') ?? false,
-        personalNote: boundedText(body, 'personalNote', MAX_NOTE),
+        personalNote: boundedText(body, 'personalNote', MAX_NOTE, true),
       },
     },
   }
@@ -228,8 +251,8 @@ function readCapsule(ctx: ApiContext, dateKey: 'deliveryDate' | 'deliveryAt'): {
   const phones = phonesOf(body, 'beneficiaryPhoneContacts', 'beneficiaryPhones', 'beneficiaryPhone')
   const date = text(body[dateKey]).slice(0, 10)
   if (!isCalendarDay(date)) fail(400, `Field "${dateKey}" must be a date such as 2030-01-01`)
-  const zone = boundedText(body, 'deliveryTimezone', 64) || 'UTC'
-  if (!isTimeZone(zone)) fail(400, 'Field "deliveryTimezone" must be a time zone such as Europe/Paris')
+  const zone = canonicalTimeZone(boundedText(body, 'deliveryTimezone', 64) || 'UTC')
+  if (zone === null) fail(400, 'Field "deliveryTimezone" must be a time zone such as Europe/Paris')
   return {
     files,
     fields: {
@@ -244,7 +267,7 @@ function readCapsule(ctx: ApiContext, dateKey: 'deliveryDate' | 'deliveryAt'): {
         beneficiaryPhoneContacts: phones.contacts,
         claimWindowDays: dayCount(body, 'claimWindowDays', DEFAULT_CLAIM_WINDOW_DAYS, 1, MAX_WINDOW_DAYS),
         authorizeBackup: parseFlag(body.authorizeBackup, 'authorizeBackup') ?? true,
-        personalNote: boundedText(body, 'personalNote', MAX_NOTE),
+        personalNote: boundedText(body, 'personalNote', MAX_NOTE, true),
       },
     },
   }
@@ -287,7 +310,7 @@ function listSubmissions(ctx: ApiContext) {
 
 function protocolOf(ctx: ApiContext, kind: ProtocolKind, id: number): ProtocolRow {
   const row = ctx.store.guardian.get(ctx.vaultId, kind, id)
-  if (!row) return fail(404, kind === 'sentinel' ? PROTOCOL_NOT_FOUND : CAPSULE_NOT_FOUND)
+  if (!row) fail(404, kind === 'sentinel' ? PROTOCOL_NOT_FOUND : CAPSULE_NOT_FOUND)
   return row
 }
 
@@ -327,12 +350,22 @@ function editCapsule(ctx: ApiContext) {
   return { timeCapsule: serializeCapsule(ctx.store, protocolOf(ctx, 'timed', id)) }
 }
 
-export const guardianRoutes: Route[] = [
-  { method: 'GET', path: '/vault/submissions-with-files', handler: listSubmissions },
-  { method: 'GET', path: '/dravion/detail', handler: sentinelDetail },
-  { method: 'POST', path: '/dravion/submit', handler: submitSentinel },
-  { method: 'POST', path: '/dravion/edit', handler: editSentinel },
-  { method: 'GET', path: '/time-capsule/detail', handler: capsuleDetail },
-  { method: 'POST', path: '/time-capsule/schedule', handler: scheduleCapsule },
-  { method: 'POST', path: '/time-capsule/edit', handler: editCapsule },
+export const guardianResources: Resource[] = [
+  { prefix: '/vault', routes: [{ method: 'GET', path: '/submissions-with-files', handler: listSubmissions }] },
+  {
+    prefix: '/dravion',
+    routes: [
+      { method: 'GET', path: '/detail', handler: sentinelDetail },
+      { method: 'POST', path: '/submit', handler: submitSentinel },
+      { method: 'POST', path: '/edit', handler: editSentinel },
+    ],
+  },
+  {
+    prefix: '/time-capsule',
+    routes: [
+      { method: 'GET', path: '/detail', handler: capsuleDetail },
+      { method: 'POST', path: '/schedule', handler: scheduleCapsule },
+      { method: 'POST', path: '/edit', handler: editCapsule },
+    ],
+  },
 ]

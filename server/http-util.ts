@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream'
+import type { FastifyRequest } from 'fastify'
 
 /** A refusal the client shows to the user: HTTP 200 with a non-200 `errorCode`. */
 export class ApiFailure extends Error {
@@ -10,8 +11,15 @@ export class ApiFailure extends Error {
   }
 }
 
-export const fail = (errorCode: number, message: string): never => {
+/** A declared function, not an arrow, so TypeScript narrows after a call. */
+export function fail(errorCode: number, message: string): never {
   throw new ApiFailure(errorCode, message)
+}
+
+/** The client went away before the request was read or answered. */
+export function isClientAbort(request: FastifyRequest): boolean {
+  const raw = request.raw
+  return raw.aborted || raw.readableAborted || raw.socket.destroyed
 }
 
 export const okEnvelope = (data: unknown) => ({ errorCode: 200, errorMessage: '', showType: 0, data })
@@ -75,7 +83,7 @@ export function refuseControlCharacters(text: string, what: string): string {
 export function requireString(body: JsonObject, key: string, maxLength = 1024): string {
   const v = body[key]
   if (typeof v !== 'string' || v.trim() === '') fail(400, `Field "${key}" is required`)
-  const s = (v as string).trim()
+  const s = v.trim()
   if (s.length > maxLength) fail(400, `Field "${key}" is too long`)
   return s
 }
@@ -84,8 +92,8 @@ export function optionalString(body: JsonObject, key: string, maxLength = 1024):
   const v = body[key]
   if (v === undefined || v === null) return undefined
   if (typeof v !== 'string') fail(400, `Field "${key}" must be text`)
-  if ((v as string).length > maxLength) fail(400, `Field "${key}" is too long`)
-  return v as string
+  if (v.length > maxLength) fail(400, `Field "${key}" is too long`)
+  return v
 }
 
 /** A record id given as a number or as a text of digits. */
@@ -101,20 +109,21 @@ export function parseId(value: unknown): number | null {
 export function requireId(body: JsonObject, key: string): number {
   const id = parseId(body[key])
   if (id === null) fail(400, `Field "${key}" must be a file id`)
-  return id as number
+  return id
 }
 
 /** A non-empty list of record ids, repeats dropped, order kept. */
 export function requireIdList(body: JsonObject, key: string): number[] {
   const v = body[key]
   if (!Array.isArray(v) || v.length === 0) fail(400, `Field "${key}" must be a non-empty list of file ids`)
-  const ids: number[] = []
-  for (const item of v as unknown[]) {
+  // A set, not a list search: a 1 MiB body holds some 150,000 ids.
+  const ids = new Set<number>()
+  for (const item of v) {
     const id = parseId(item)
     if (id === null) fail(400, `Field "${key}" must be a non-empty list of file ids`)
-    if (!ids.includes(id as number)) ids.push(id as number)
+    ids.add(id)
   }
-  return ids
+  return [...ids]
 }
 
 /** true/false given as a boolean or as the text "true"/"false"; undefined when absent. */
@@ -122,5 +131,5 @@ export function parseFlag(value: unknown, key: string): boolean | undefined {
   if (value === undefined || value === null) return undefined
   if (value === true || value === 'true') return true
   if (value === false || value === 'false') return false
-  return fail(400, `Field "${key}" must be true or false`)
+  fail(400, `Field "${key}" must be true or false`)
 }

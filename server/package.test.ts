@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { builtinModules } from 'node:module'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import semver from 'semver'
 import { describe, expect, it } from 'vitest'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -25,5 +26,15 @@ describe('what `npm start` needs', () => {
     }
     expect([...used].sort()).toEqual(expect.arrayContaining(['better-sqlite3', 'fastify', 'multiformats', 'tsx']))
     expect([...used].filter((name) => !(name in pkg.dependencies))).toEqual([])
+  })
+})
+
+describe('what `npm ci` installs', () => {
+  it('holds no package whose engines leave out the Node this project runs on', () => {
+    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, { engines?: { node?: string } }> }
+    const refused = Object.entries(lock.packages)
+      .filter(([, p]) => typeof p.engines?.node === 'string' && !semver.satisfies(process.version, p.engines.node))
+      .map(([path, p]) => `${path} wants ${p.engines!.node}`)
+    expect(refused).toEqual([])
   })
 })

@@ -1,52 +1,17 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import type { BlobStore } from './blobs.ts'
-import type { Clock } from './clock.ts'
-import type { Control, Fault, LogEntry } from './control.ts'
-import type { Store } from './db.ts'
-import { ApiFailure, failEnvelope, okEnvelope, parseJsonObject, readBody, type JsonObject, type RawBody } from './http-util.ts'
-import { fileRoutes } from './files.ts'
-import { CHUNK_PART_LIMIT, uploadRoutes, type Uploads } from './uploads.ts'
-import { guardianRoutes } from './guardian.ts'
-import { vaultRoutes } from './vault.ts'
+import type { ApiContext, Resource, Route, Schema, Services } from './api-types.ts'
+import type { Fault, LogEntry } from './control.ts'
+import { ApiFailure, failEnvelope, isClientAbort, okEnvelope, parseJsonObject, readBody, type JsonObject, type RawBody } from './http-util.ts'
+import { fileResource } from './files.ts'
+import { CHUNK_PART_LIMIT, uploadResource } from './uploads.ts'
+import { guardianResources } from './guardian.ts'
+import { vaultResources } from './vault.ts'
 
 export const API_BASE = '/api_v1/v1'
 const API_BODY_LIMIT = 1024 * 1024
 
-/** What every handler can reach. */
-export interface Services {
-  store: Store
-  blobs: BlobStore
-  uploads: Uploads
-  clock: Clock
-  control: Control | null
-}
-
-export interface ApiContext extends Services {
-  /** The caller's vault; 0 on the public routes. */
-  vaultId: number
-  body: JsonObject
-  query: URLSearchParams
-  params: Record<string, string>
-  /** Origin of the request, for absolute gateway URLs. */
-  origin: string
-  request: FastifyRequest
-  /** Multipart routes: logs the form's fields and applies a fault aimed at them. */
-  fieldsArrived(fields: Record<string, string>): Promise<void>
-}
-
-export interface Route {
-  method: 'GET' | 'POST' | 'DELETE'
-  /** May hold parameters: "/ipfs/upload/status/:uploadId". */
-  path: string
-  handler: (ctx: ApiContext) => unknown
-  /** Reachable without a token. */
-  public?: boolean
-  /** A streamed multipart body instead of a JSON object. */
-  multipart?: boolean
-}
-
-const routes: Route[] = [...vaultRoutes, ...fileRoutes, ...uploadRoutes, ...guardianRoutes]
+const resources: Resource[] = [...vaultResources, fileResource, uploadResource, ...guardianResources]
 
 /** Every path under these needs a token, known route or not. */
 const PROTECTED_PREFIXES = ['/ipfs/files', '/ipfs/upload', '/dravion', '/vault', '/time-capsule']
@@ -54,7 +19,7 @@ const PROTECTED_PREFIXES = ['/ipfs/files', '/ipfs/upload', '/dravion', '/vault',
 const underPrefix = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`)
 
 const routePattern = (path: string) => new RegExp(`^${path.replace(/:\w+/g, '[^/]+')}$`)
-const patterns = routes.map((r) => ({ route: r, pattern: routePattern(r.path) }))
+const knownPaths = resources.flatMap((r) => r.routes.map((route) => routePattern(r.prefix + route.path)))
 
 export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
@@ -73,10 +38,61 @@ export interface ApiOptions {
   drop(request: FastifyRequest, reply: FastifyReply): void
 }
 
+/** What the hooks learn about a request on its way to the handler. */
+interface RequestState {
+  method: string
+  /** After the API base. */
+  path: string
+  url: URL
+  vaultId: number
+  logged?: LogEntry
+  /** A fault that lets the request be carried out, then drops the answer. */
+  lateFault?: Fault
+}
+
+/**
+ * The message for a schema failure: the `errorMessage` nearest above the failing value, else
+ * one naming the field, as the hand-written checks word it.
+ */
+export function schemaMessage(schema: Schema | undefined, error: { instancePath: string; keyword: string; params: Record<string, unknown> }, where: string): string {
+  const steps = error.instancePath.split('/').slice(1).map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'))
+  if (error.keyword === 'required' && typeof error.params.missingProperty === 'string') steps.push(error.params.missingProperty)
+  let node: Schema | undefined = schema
+  let message = typeof node?.errorMessage === 'string' ? node.errorMessage : undefined
+  for (const step of steps) {
+    const properties = node?.properties as Record<string, Schema> | undefined
+    node = properties?.[step] ?? (node?.items as Schema | undefined)
+    if (!node) break
+    if (typeof node.errorMessage === 'string') message = node.errorMessage
+  }
+  const field = steps[0]
+  return message ?? (field ? `${where} "${field}" is not valid` : where === 'Query' ? 'The query is not valid' : 'Request body must be a JSON object')
+}
+
 /** The API under "/api_v1/v1": every answer is HTTP 200 with the envelope. */
 export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise<void> {
   const { services } = opts
   const control = services.control
+  const states = new WeakMap<FastifyRequest, RequestState>()
+  const stateOf = (request: FastifyRequest) => states.get(request) as RequestState
+
+  /** Sends the envelope, unless a fault asked for the answer to be dropped. */
+  const answer = (request: FastifyRequest, reply: FastifyReply, envelope: object) => {
+    if (states.get(request)?.lateFault) return opts.drop(request, reply)
+    return reply.code(200).header('Cache-Control', 'no-store').send(envelope)
+  }
+
+  /** Takes the fault aimed at this request; true when it has answered. */
+  async function fault(request: FastifyRequest, reply: FastifyReply, fields: unknown): Promise<boolean> {
+    const state = stateOf(request)
+    const taken = control?.takeFault('api', state.method, state.path, fields as Record<string, unknown>)
+    if (!taken) return false
+    if (taken.kind === 'storeThenDrop') {
+      state.lateFault = taken
+      return false
+    }
+    return opts.applyFault(taken, request, reply)
+  }
 
   api.removeAllContentTypeParsers()
   // Any content type is read as JSON, as the phone's client sends it; the limit is checked after the token.
@@ -84,109 +100,113 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
     readBody(payload, API_BODY_LIMIT).then((raw) => done(null, raw), done)
   })
 
-  async function run(request: FastifyRequest, reply: FastifyReply, route: Route | undefined) {
-    const method = request.method.toUpperCase()
+  // The request log sees every request, before anything can refuse it; the body joins it once read.
+  api.addHook('onRequest', async (request) => {
     const url = new URL(request.url, 'http://127.0.0.1')
+    const method = request.method.toUpperCase()
     const path = url.pathname.slice(API_BASE.length)
-    const raw = request.body as RawBody | undefined
-    const hasBody = method !== 'GET' && method !== 'HEAD'
-    const body = !hasBody || !raw ? {} : raw.tooLarge ? {} : parseJsonObject(raw.bytes)
-    const contentType = String(request.headers['content-type'] ?? '')
-
-    const entry: LogEntry = {
+    const streamed = request.routeOptions.config.multipart || String(request.headers['content-type'] ?? '').startsWith('multipart/')
+    const logged = control?.record({
       time: Date.now(),
       method,
       path,
       query: queryObject(url.searchParams),
-      body: route?.multipart || contentType.startsWith('multipart/')
-        ? '[multipart body]'
-        : !hasBody || !raw || raw.bytes.length === 0 ? null : (body ?? `[not JSON, ${raw.bytes.length} bytes]`),
+      body: streamed ? '[multipart body]' : null,
       hasAuth: request.headers.authorization !== undefined,
-    }
-    const logged = control?.record(entry)
-    let lateFault: Fault | undefined
-    const onFault = async (fault: Fault | undefined) => {
-      if (!fault) return
-      if (fault.kind === 'storeThenDrop') lateFault = fault
-      else if (await opts.applyFault(fault, request, reply)) throw new Answered()
-    }
-
-    try {
-      if (!route?.multipart) await onFault(control?.takeFault('api', method, path, body))
-      const answer = await answerApi(route, method, path, raw, body, url, request, async (fields) => {
-        if (logged) logged.body = control!.redact(fields)
-        await onFault(control?.takeFault('api', method, path, fields))
-      })
-      if (lateFault) return opts.drop(request, reply)
-      return reply.header('Cache-Control', 'no-store').send(answer)
-    } catch (err) {
-      if (err instanceof Answered) return reply
-      throw err
-    }
-  }
-
-  async function answerApi(
-    route: Route | undefined,
-    method: string,
-    path: string,
-    raw: RawBody | undefined,
-    body: JsonObject | undefined,
-    url: URL,
-    request: FastifyRequest,
-    fieldsArrived: (fields: Record<string, string>) => Promise<void>,
-  ): Promise<object> {
-    try {
-      let vaultId = 0
-      if (!route?.public && PROTECTED_PREFIXES.some((p) => underPrefix(path, p))) {
-        const token = bearerToken(request.headers.authorization)
-        const owner = token ? services.store.vaultOfToken(token) : null
-        if (owner === null) return failEnvelope(401, 'Invalid or missing token')
-        vaultId = owner
-      }
-      if (!route) {
-        const samePath = patterns.some((p) => p.pattern.test(path))
-        return samePath ? failEnvelope(405, `Method ${method} is not allowed here`) : failEnvelope(404, 'Unknown endpoint')
-      }
-      if (!route.multipart) {
-        if (raw?.tooLarge) return failEnvelope(413, 'Request body is too large')
-        if (body === undefined) return failEnvelope(400, 'Request body must be a JSON object')
-      }
-      const data = await route.handler({
-        ...services,
-        vaultId,
-        body: body ?? {},
-        query: url.searchParams,
-        params: (request.params ?? {}) as Record<string, string>,
-        origin: opts.originOf(request),
-        request,
-        fieldsArrived,
-      })
-      return okEnvelope(data)
-    } catch (err) {
-      if (err instanceof ApiFailure) return failEnvelope(err.errorCode, err.message)
-      if (err instanceof Answered || isClientAbort(request)) throw err
-      console.error('[quilmar-server] unexpected failure', err)
-      return failEnvelope(500, 'Internal server error')
-    }
-  }
-
-  for (const route of routes.filter((r) => !r.multipart)) {
-    api.route({ method: route.method, url: route.path, handler: (request, reply) => run(request, reply, route) })
-  }
-  await api.register(async (streamed) => {
-    await streamed.register(multipart, { throwFileSizeLimit: false, limits: { fileSize: CHUNK_PART_LIMIT } })
-    for (const route of routes.filter((r) => r.multipart)) {
-      streamed.route({ method: route.method, url: route.path, handler: (request, reply) => run(request, reply, route) })
-    }
+    })
+    states.set(request, { method, path, url, vaultId: 0, logged })
   })
-  // Unknown endpoints and methods still get the token check, then a business error.
-  api.all('/*', (request, reply) => run(request, reply, undefined))
-}
 
-/** The client went away before the request was read or answered. */
-export function isClientAbort(request: FastifyRequest): boolean {
-  const raw = request.raw
-  return raw.aborted || raw.readableAborted || raw.socket.destroyed
+  // Authentication: the caller's vault from the bearer token, on every protected path.
+  api.addHook('onRequest', async (request, reply) => {
+    const state = stateOf(request)
+    if (request.routeOptions.config.public || !PROTECTED_PREFIXES.some((p) => underPrefix(state.path, p))) return
+    const token = bearerToken(request.headers.authorization)
+    const owner = token ? services.store.vaultOfToken(token) : null
+    if (owner === null) return answer(request, reply, failEnvelope(401, 'Invalid or missing token'))
+    state.vaultId = owner
+  })
+
+  // The JSON body: logged, offered to the faults, then held to the limit and to being an object.
+  api.addHook('preValidation', async (request, reply) => {
+    const config = request.routeOptions.config
+    if (config.multipart) return
+    const state = stateOf(request)
+    const raw = request.body as RawBody | undefined
+    const hasBody = state.method !== 'GET' && state.method !== 'HEAD'
+    const body = !hasBody || !raw || raw.tooLarge ? {} : parseJsonObject(raw.bytes)
+    if (state.logged && hasBody && raw && raw.bytes.length > 0) state.logged.body = control!.redact(body ?? `[not JSON, ${raw.bytes.length} bytes]`)
+    if (await fault(request, reply, body)) return reply
+    request.body = body ?? {}
+    if (config.unknown) return
+    if (raw?.tooLarge) return answer(request, reply, failEnvelope(413, 'Request body is too large'))
+    if (body === undefined) return answer(request, reply, failEnvelope(400, 'Request body must be a JSON object'))
+  })
+
+  // The envelope for every refusal and failure.
+  api.setErrorHandler(async (err: FastifyError, request, reply) => {
+    if (err instanceof Answered) return reply
+    if (err instanceof ApiFailure) return answer(request, reply, failEnvelope(err.errorCode, err.message))
+    if (isClientAbort(request)) return opts.drop(request, reply)
+    if (err.validation) {
+      const schema = request.routeOptions.schema
+      const where = err.validationContext === 'querystring' ? 'Query' : 'Field'
+      const given = (err.validationContext === 'querystring' ? schema?.querystring : schema?.body) as Schema | undefined
+      return answer(request, reply, failEnvelope(400, schemaMessage(given, err.validation[0], where)))
+    }
+    console.error('[quilmar-server] unexpected failure', err)
+    return answer(request, reply, failEnvelope(500, 'Internal server error'))
+  })
+
+  const contextOf = (request: FastifyRequest, reply: FastifyReply): ApiContext => ({
+    ...services,
+    vaultId: stateOf(request).vaultId,
+    body: (request.body as JsonObject | undefined) ?? {},
+    query: stateOf(request).url.searchParams,
+    params: (request.params ?? {}) as Record<string, string>,
+    origin: opts.originOf(request),
+    request,
+    async fieldsArrived(fields) {
+      const { logged } = stateOf(request)
+      if (logged) logged.body = control!.redact(fields)
+      if (await fault(request, reply, fields)) throw new Answered()
+    },
+  })
+
+  const handlerOf = (route: Route) => async (request: FastifyRequest, reply: FastifyReply) =>
+    answer(request, reply, okEnvelope(await route.handler(contextOf(request, reply))))
+
+  /** One resource: its routes under its prefix. */
+  const resourcePlugin = async (scope: FastifyInstance, { routes }: { routes: Route[] }) => {
+    for (const route of routes) {
+      scope.route({
+        method: route.method,
+        url: route.path,
+        schema: route.schema,
+        config: { public: route.public, multipart: route.multipart },
+        handler: handlerOf(route),
+      })
+    }
+  }
+
+  for (const resource of resources) {
+    const json = resource.routes.filter((r) => !r.multipart)
+    const streamed = resource.routes.filter((r) => r.multipart)
+    if (json.length) await api.register(resourcePlugin, { prefix: resource.prefix, routes: json })
+    if (streamed.length) {
+      await api.register(async (scope) => {
+        await scope.register(multipart, { throwFileSizeLimit: false, limits: { fileSize: CHUNK_PART_LIMIT } })
+        await scope.register(resourcePlugin, { routes: streamed })
+      }, { prefix: resource.prefix })
+    }
+  }
+
+  // Unknown endpoints and methods still get the token check, then a business error.
+  api.all('/*', { config: { unknown: true } }, async (request, reply) => {
+    const { method, path } = stateOf(request)
+    const samePath = knownPaths.some((p) => p.test(path))
+    return answer(request, reply, samePath ? failEnvelope(405, `Method ${method} is not allowed here`) : failEnvelope(404, 'Unknown endpoint'))
+  })
 }
 
 export function queryObject(params: URLSearchParams): Record<string, string | string[]> {

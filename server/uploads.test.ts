@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto'
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cidForBytes } from './cid.ts'
 import { createClock } from './clock.ts'
 import { startTestServer, type Envelope, type TestServer } from './test-helpers.ts'
@@ -221,6 +221,38 @@ describe('chunked upload', () => {
     expect(answer).toMatchObject({ errorCode: 400, showType: 2, data: null })
     expect(answer.errorMessage).not.toBe('')
     expect((await t.control('GET', '/state')).uploads).toBe(0)
+  })
+})
+
+describe('a chunk form that cannot be read', () => {
+  const head = (uploadId: string) => `--XX\r\nContent-Disposition: form-data; name="uploadId"\r\n\r\n${uploadId}\r\n--XX\r\nContent-Disposition: form-data; name="chunkIndex"\r\n\r\n0\r\n`
+  it.each([
+    ['no closing boundary', 'multipart/form-data; boundary=XX', (id: string) => `${head(id)}--XX\r\nContent-Disposition: form-data; name="chunk"; filename="c"\r\n\r\nsome bytes`],
+    ['no boundary at all', 'multipart/form-data', (id: string) => head(id)],
+    ['a boundary the body never uses', 'multipart/form-data; boundary=YY', (id: string) => head(id)],
+  ])('with %s is a 400 with a clear message and one log line', async (_, contentType, body) => {
+    const parts = [bytes('abcd')]
+    const up = await initFile(parts)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const res = await fetch(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
+        body: body(up.uploadId),
+      })
+      expect(res.status).toBe(200)
+      expect(await res.json()).toMatchObject({ errorCode: 400, showType: 2, errorMessage: expect.stringMatching(/^The chunk form could not be read/) })
+      expect(error).not.toHaveBeenCalled()
+      expect(warn.mock.calls).toHaveLength(1)
+      expect(warn.mock.calls[0].join(' ')).not.toMatch(/\n|\s+at /)
+    } finally {
+      warn.mockRestore()
+      error.mockRestore()
+    }
+    // The upload is still whole: the chunk can come again.
+    expect((await status(up.uploadId)).data.uploadedChunks).toEqual([])
+    expect((await sendChunk(up.uploadId, 0, 1, parts[0])).errorCode).toBe(200)
   })
 })
 

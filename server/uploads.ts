@@ -9,9 +9,10 @@ import type { Clock } from './clock.ts'
 import type { NewUpload, Store, UploadRow } from './db.ts'
 import { createFileDigests } from './file-digests.ts'
 import { normalizeFolderPath, requireFileName, serializeFile } from './files.ts'
-import { fail, isObject, optionalString, refuseControlCharacters, requireString, type JsonObject } from './http-util.ts'
+import type { Multipart } from '@fastify/multipart'
+import { ApiFailure, fail, isClientAbort, isObject, optionalString, refuseControlCharacters, requireString, type JsonObject } from './http-util.ts'
 import { ensurePrivateDir, PRIVATE_FILE } from './private-fs.ts'
-import type { ApiContext, Route } from './routes.ts'
+import type { ApiContext, Resource } from './api-types.ts'
 
 /** The largest chunk a client sends (5 MiB); Android sends 2 MiB. */
 export const MAX_CHUNK = 5_242_880
@@ -68,7 +69,7 @@ export function createUploads(opts: UploadsOptions) {
   /** The caller's live upload; another vault's id reads as unknown. */
   function find(vaultId: number, uploadId: string): UploadRow {
     const row = store.uploads.get(uploadId)
-    if (!row || row.vault_id !== vaultId || isExpired(row)) return fail(404, NOT_FOUND)
+    if (!row || row.vault_id !== vaultId || isExpired(row)) fail(404, NOT_FOUND)
     return row
   }
 
@@ -416,7 +417,16 @@ async function uploadChunk(ctx: ApiContext) {
   let failure: unknown = null
   let answer: { uploadId: string; chunkIndex: number; size: number } | null = null
   // Larger buffers than busboy's default: a 5 MiB chunk then crosses in a few pieces.
-  for await (const part of ctx.request.parts({ highWaterMark: READ_BUFFER, fileHwm: READ_BUFFER })) {
+  const parts = ctx.request.parts({ highWaterMark: READ_BUFFER, fileHwm: READ_BUFFER })[Symbol.asyncIterator]()
+  for (;;) {
+    let next: IteratorResult<Multipart>
+    try {
+      next = await parts.next()
+    } catch (err) {
+      return malformedForm(ctx, err)
+    }
+    if (next.done) break
+    const part = next.value
     if (part.type === 'field') {
       fields[part.fieldname] = String(part.value)
       continue
@@ -443,6 +453,14 @@ async function uploadChunk(ctx: ApiContext) {
     return fail(400, 'Part "chunk" is required')
   }
   return answer
+}
+
+/** A form that cannot be read (no boundary, no closing boundary) is the client's fault: one line, and a 400. */
+function malformedForm(ctx: ApiContext, err: unknown): never {
+  if (err instanceof ApiFailure || isClientAbort(ctx.request)) throw err
+  const reason = err instanceof Error ? err.message : String(err)
+  console.warn(`[quilmar-server] POST /ipfs/upload/chunk: a malformed multipart body (${reason})`)
+  return fail(400, `The chunk form could not be read: ${reason}`)
 }
 
 /** The upload a chunk belongs to, once its fields pass. */
@@ -483,10 +501,13 @@ function completeThumbnail(ctx: ApiContext) {
   return ctx.uploads.completeThumbnail(row)
 }
 
-export const uploadRoutes: Route[] = [
-  { method: 'POST', path: '/ipfs/upload/init', handler: initUpload },
-  { method: 'GET', path: '/ipfs/upload/status/:uploadId', handler: uploadStatus },
-  { method: 'POST', path: '/ipfs/upload/chunk', handler: uploadChunk, multipart: true },
-  { method: 'POST', path: '/ipfs/upload/thumbnail/complete', handler: completeThumbnail },
-  { method: 'POST', path: '/ipfs/upload/complete', handler: completeUpload },
-]
+export const uploadResource: Resource = {
+  prefix: '/ipfs/upload',
+  routes: [
+    { method: 'POST', path: '/init', handler: initUpload },
+    { method: 'GET', path: '/status/:uploadId', handler: uploadStatus },
+    { method: 'POST', path: '/chunk', handler: uploadChunk, multipart: true },
+    { method: 'POST', path: '/thumbnail/complete', handler: completeThumbnail },
+    { method: 'POST', path: '/complete', handler: completeUpload },
+  ],
+}

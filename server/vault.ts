@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sha256Hex, type Store } from './db.ts'
 import { fail, isObject, optionalString, requireString, type JsonObject } from './http-util.ts'
-import type { ApiContext, Route } from './routes.ts'
+import type { ApiContext, Resource } from './api-types.ts'
 
 export const defaultKdfParams = { algorithm: 'argon2id', iterations: 3, parallelism: 1, memorySize: 32768, hashLength: 32 }
 
@@ -57,10 +57,15 @@ function checkIn(ctx: ApiContext) {
   return { checkinTime }
 }
 
-export const vaultRoutes: Route[] = [
-  { method: 'POST', path: '/registerSeed', handler: registerSeed, public: true },
-  { method: 'POST', path: '/restoreSeed', handler: restoreSeed, public: true },
-  { method: 'POST', path: '/dravion/checkin', handler: checkIn },
+export const vaultResources: Resource[] = [
+  {
+    prefix: '',
+    routes: [
+      { method: 'POST', path: '/registerSeed', handler: registerSeed, public: true },
+      { method: 'POST', path: '/restoreSeed', handler: restoreSeed, public: true },
+    ],
+  },
+  { prefix: '/dravion', routes: [{ method: 'POST', path: '/checkin', handler: checkIn }] },
 ]
 
 /** Body fields that never reach the test request log in the clear. */

@@ -3,7 +3,9 @@ import { showExitedScreen, showFirstRunConsent } from './native/consent'
 import { hydrateAndroidFileStore } from './native/androidFiles'
 import { hydrateAndroidDocuments } from './native/androidDocuments'
 import { buildSettings } from './foundation/buildSettings'
-import { createApp } from './foundation/app'
+import { createApp } from './app'
+import { loadLocaleMessages } from './foundation/i18n'
+import { logFailure } from './native/diagnostics'
 
 async function boot(): Promise<void> {
   initProfile(buildSettings.defaultDeviceProfile)
@@ -19,6 +21,8 @@ async function boot(): Promise<void> {
   // The Android file classes and the content resolver answer synchronously, from stores filled before the first page.
   if (getProfile().name === 'android') await Promise.all([hydrateAndroidFileStore(), hydrateAndroidDocuments()])
   const { kit } = createApp()
+  // The first page is drawn in its own language; without its texts it still opens, showing keys.
+  await loadLocaleMessages().catch((e) => logFailure('locale texts', e))
   await kit.start('#app')
 }
 

@@ -1,59 +1,8 @@
 // The fixed configuration the page router reads before the first page opens.
 
-export interface RouteFlags {
-  entry?: boolean
-  tab?: number
-  quit?: boolean
-  pullDownRefresh?: boolean
-  noPageScroll?: boolean
-}
+import type { AppConfigShape, RouteConfig, RouteFlags } from '../native/kitConfig'
 
-export interface RouteConfig {
-  route: string
-  titleKey: string | null
-  /** custom: the page draws NavBar itself; native: the kit's title bar. */
-  topBar: 'custom' | 'native'
-  flags: RouteFlags
-}
-
-export interface TabItemConfig {
-  route: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
-
-export interface TabBarConfig {
-  position: 'bottom'
-  color: string
-  selectedColor: string
-  backgroundColor: string
-  borderStyle: string
-  blurEffect: string
-  fontSize: string
-  iconWidth: string
-  spacing: string
-  height: string
-  selectedIndex: number
-  shown: boolean
-  list: TabItemConfig[]
-}
-
-export interface AppConfigShape {
-  globalStyle: {
-    backgroundColor: string
-    navigationStyle: 'custom'
-    navigationBarBackgroundColor: string
-    navigationBarTextColor: string
-    navigationBarTitleKey: string
-    followSystemDarkMode: false
-  }
-  entryRoute: string
-  networkTimeout: { request: number; connectSocket: number; uploadFile: number; downloadFile: number }
-  tabBar: TabBarConfig
-  iosPermissionTexts: Record<'en' | 'zh-Hans', Record<string, string>>
-  routes: RouteConfig[]
-}
+export type { AppConfigShape, RouteConfig, RouteFlags, TabBarConfig, TabItemConfig } from '../native/kitConfig'
 
 const r = (route: string, titleKey: string | null, flags: RouteFlags = {}, topBar: 'custom' | 'native' = 'custom'): RouteConfig => ({
   route, titleKey, topBar, flags,

@@ -5,9 +5,10 @@ import {
   getAppLocaleSetting, getCurrentPages, getStorageSync, getSystemInfoSync, setAppLocaleSetting, setNavigationBarTitle,
   setStorageSync, setTabBarItem,
 } from '../native'
-import { messages, type LocaleCode } from '../locale'
+import { hasMessages, loadMessages, messages, type LocaleCode } from '../locale'
 import { pageTitleKeys, tabBarRefreshDelays, tabBarTextKeys } from './appConfig'
 import { logFailure } from '../native/diagnostics'
+import { text } from '../native/values'
 
 export type LocaleMode = 'system' | LocaleCode
 export type MessageParams = Record<string, unknown>
@@ -86,15 +87,44 @@ export function formatMessage(template: string, params: unknown = {}): string {
   const p = params as MessageParams
   return template.replace(/\{([A-Za-z0-9_]+)\}/g, (_m, name: string) => {
     const v = Object.prototype.hasOwnProperty.call(p, name) ? p[name] : undefined
-    return v == null ? '' : String(v)
+    return text(v)
   })
+}
+
+/** The current locale's texts; until they are fetched, those of a language at hand. */
+function shownMessages(): Record<string, string> {
+  if (hasMessages(currentLocale)) return messages[currentLocale]
+  const other = supportedLocales.find(hasMessages)
+  return other ? messages[other] : messages[currentLocale]
+}
+
+// One arrival per catalogue, however many ask for it: the redraw it brings happens once.
+const arriving = new Map<LocaleCode, Promise<void>>()
+
+/** Fetches a locale's catalogue (the current one by default); what was drawn before it came is drawn again. */
+export function loadLocaleMessages(locale: LocaleCode = currentLocale): Promise<void> {
+  if (hasMessages(locale)) return Promise.resolve()
+  let arrival = arriving.get(locale)
+  if (!arrival) {
+    arrival = loadMessages(locale)
+      .then(() => {
+        if (locale === currentLocale) notifyLocaleChange()
+      })
+      .finally(() => arriving.delete(locale))
+    arriving.set(locale, arrival)
+  }
+  return arrival
+}
+
+function fetchCurrentMessages(): void {
+  if (!hasMessages(currentLocale)) void loadLocaleMessages().catch((e) => logFailure('locale texts', e))
 }
 
 export function translate(key: unknown, params?: unknown): string {
   const k = key == null ? '' : String(key)
   if (k === '') return ''
   void revision.value
-  const table = messages[currentLocale]
+  const table = shownMessages()
   const text = Object.prototype.hasOwnProperty.call(table, k) ? table[k] : undefined
   const template = typeof text === 'string' && text !== '' ? text : k
   return formatMessage(template, params)
@@ -164,6 +194,7 @@ export function setAppLocale(mode: unknown): LocaleCode {
   setStorageSync(LOCALE_MODE_KEY, currentMode)
   setStorageSync(LOCALE_KEY, currentLocale)
   setPlatformLocale(currentLocale)
+  fetchCurrentMessages()
   notifyLocaleChange()
   return currentLocale
 }
@@ -209,7 +240,10 @@ export function installI18n(app: App): void {
   app.mixin({
     // Only pages are shown: the phone's language may have changed while the app was away.
     onShow(this: ComponentPublicInstance) {
-      if (refreshLocale()) notifyLocaleChange()
+      if (refreshLocale()) {
+        fetchCurrentMessages()
+        notifyLocaleChange()
+      }
       refreshTabBarTexts()
       const route = ownRoute(this)
       if (route) applyRouteTitle(route)

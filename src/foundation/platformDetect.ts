@@ -1,5 +1,6 @@
 // Which phone platform the app runs on, if any. Nothing is cached: every call reads its sources.
 import { getAppRuntime, getSystemInfoSync, type AppRuntime } from '../native'
+import { text } from '../native/values'
 
 export type Platform = 'android' | 'ios' | 'harmony'
 
@@ -46,8 +47,8 @@ export function detectPlatform(): Platform | null {
       const p = platformFromName(target)
       if (p) return p
     }
-    const text = [info.platform, info.osName, info.system].map((v) => (v == null ? '' : String(v))).join(' ')
-    return platformFromName(text)
+    const names = [info.platform, info.osName, info.system].map(text).join(' ')
+    return platformFromName(names)
   } catch {
     // a probe that throws tells nothing
     return null

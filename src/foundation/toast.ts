@@ -3,6 +3,7 @@
 import type { App } from 'vue'
 import type { KitCallbacks } from '../native'
 import { isSuppressedAuthMessage } from './backgroundLock'
+import { logFailure } from '../native/diagnostics'
 
 export type ReminderType = 'info' | 'success' | 'error' | 'warning'
 
@@ -76,7 +77,7 @@ function call(fn: ((res: { errMsg: string }) => void) | undefined): void {
   try {
     fn({ errMsg: 'showToast:success' })
   } catch (e) {
-    console.error(e)
+    logFailure('toast callback', e)
   }
 }
 

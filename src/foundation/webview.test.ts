@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { normalizeHttpsUrl, openExternalUrl, safeDecodeURIComponent } from './webview'
+import { normalizeHttpsUrl, openExternalUrl } from './webview'
 import { navigateTo } from '../native'
 
 vi.mock('../native', async (importOriginal) => {
@@ -27,19 +27,6 @@ describe('normalizeHttpsUrl', () => {
     [null, ''],
   ])('%j → %j', (input, expected) => {
     expect(normalizeHttpsUrl(input)).toBe(expected)
-  })
-})
-
-describe('safeDecodeURIComponent', () => {
-  it.each([
-    ['Terms%20%26%20Privacy%20%E2%80%94%20%E6%9D%A1%E6%AC%BE', 'Terms & Privacy — 条款'],
-    ['%E0%A4%A', '%E0%A4%A'],
-    ['100%', '100%'],
-    ['', ''],
-    [undefined, ''],
-    [null, ''],
-  ])('%j → %j', (input, expected) => {
-    expect(safeDecodeURIComponent(input)).toBe(expected)
   })
 })
 

@@ -11,18 +11,6 @@ export function normalizeHttpsUrl(value: unknown): string {
   return /^https:\/\/\S+$/i.test(text) ? text : ''
 }
 
-/** Decodes a query value; one with a malformed escape is answered as it came. */
-export function safeDecodeURIComponent(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  const text = String(value)
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    // a malformed escape is used as it stands
-    return text
-  }
-}
-
 export interface ExternalUrlOptions {
   url: string
   title?: string

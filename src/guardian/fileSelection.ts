@@ -5,6 +5,7 @@ import { isMap, isObject } from '../native/isObject'
 import { getStorageSync, removeStorageSync, setStorageSync, storageKeys } from '../native/storage'
 import { switchTab } from '../native/router'
 import { logFailure } from '../native/diagnostics'
+import { text } from '../native/values'
 
 export const fileSelectionRequestKey = 'vault_file_selection_request'
 export const fileSelectionResultKey = 'vault_file_selection_result'
@@ -40,10 +41,6 @@ const RECORD_ID_FIELDS = ['id', 'fileDbId', 'fileRecordId', 'file_id', 'numericF
 
 function fieldsOf(entry: unknown): Record<string, unknown> {
   return isObject(entry) ? entry : {}
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** The first id field that is set; a field of blanks only answers empty, and later fields are not tried. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { messages } from '@/locale'
+import { parseUrl } from '@/native/router'
 import {
   applyCapsuleDetail, applySelectionResult, applySentinelDetail, buildCapsuleDraft, buildSentinelDraft, buildTimeZoneOptions, checkCapsule,
   checkSentinel, newCapsuleForm, newSentinelForm, normalizeDeliveryDate, pickCapsuleDetail, pickSentinelDetail, readCapsuleQuery,
@@ -94,19 +95,23 @@ describe('the route query', () => {
     expect(readSentinelQuery({ triggerDays: value }, t).triggerDays).toBe(days)
   })
 
+  // The router hands pages each value decoded once; these read what it makes of an encoded link.
+  const queryOf = (qs: string) => parseUrl(`/pages/guardian-sentinel/index?${qs}`).query
+
   it('reads file ids, the name and recipients; a malformed %-sequence stays as text', () => {
-    const form = readSentinelQuery({
-      mode: 'edit', submissionId: 'abc%201', fileIds: '007, x%2Fy ,0,', name: '100%', beneficiaryEmails: 'a%40x.io,b@x.io', unlockPhone: '%2B85291234567',
-    }, t)
-    expect(form).toMatchObject({ mode: 'edit', submissionId: 'abc 1', fileIds: [7, 'x/y'], fileId: '7', protocolName: '100%' })
-    expect(form.selectedFiles).toEqual([{ id: 7, fileId: '7', name: 'Selected file' }, { id: 'x/y', fileId: 'x/y', name: 'Selected file' }])
-    expect(form.beneficiaryEmails).toEqual(['a%40x.io', 'b@x.io'])
+    const form = readSentinelQuery(queryOf(
+      'mode=edit&submissionId=abc%201&fileIds=007%2C%20x%252Fy%20%2C0%2C&name=100%25&beneficiaryEmails=a%40x.io%2Cb%40x.io&unlockPhone=%2B85291234567',
+    ), t)
+    expect(form).toMatchObject({ mode: 'edit', submissionId: 'abc 1', fileIds: [7, 'x%2Fy'], fileId: '7', protocolName: '100%' })
+    expect(form.selectedFiles).toEqual([{ id: 7, fileId: '7', name: 'Selected file' }, { id: 'x%2Fy', fileId: 'x%2Fy', name: 'Selected file' }])
+    expect(form.beneficiaryEmails).toEqual(['a@x.io', 'b@x.io'])
     expect(form.phoneNumbers).toEqual([{ countryCode: '+852', country: 'HK', phoneNumber: '91234567' }])
-    expect(readSentinelQuery({ fileId: 'f%20' }, t).fileIds).toEqual(['f'])
+    expect(readSentinelQuery(queryOf('fileId=f%20'), t).fileIds).toEqual(['f'])
+    expect(readSentinelQuery(queryOf('name=100%&personalNote=%E4%BD'), t)).toMatchObject({ protocolName: '100%', personalNote: '%E4%BD' })
   })
 
   it('the capsule takes its date and zone and puts the zone first', () => {
-    const form = readCapsuleQuery({ deliveryDate: '2032-02-03T10%3A00', timeZone: 'Europe%2FParis', authorizeBackup: '0' }, t, 'Asia/Tokyo')
+    const form = readCapsuleQuery(queryOf('deliveryDate=2032-02-03T10%3A00&timeZone=Europe%2FParis&authorizeBackup=0'), t, 'Asia/Tokyo')
     expect(form).toMatchObject({ selectedDate: '2032-02-03', selectedTimeZone: 'Europe/Paris', allowBackupRecipient: false })
     expect(form.timeZoneOptions.slice(0, 3)).toEqual(['Europe/Paris', 'Asia/Tokyo', 'UTC'])
     expect(readCapsuleQuery({}, t, 'UTC')).toMatchObject({ selectedDate: '2030-01-01', selectedTimeZone: 'UTC', allowBackupRecipient: true })

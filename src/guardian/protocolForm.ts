@@ -2,7 +2,7 @@
 // server detail into the form, checking it, and the request bodies the server reads, field by field
 // in the order it expects them.
 import { isMap, isObject, type Fields } from '@/native/isObject'
-import { decodeQueryValue } from './queryValues'
+import { text } from '@/native/values'
 import { collectFileRecordIds, fallbackSelectedFile, normalizeFileRecordId, normalizeSelectedFiles } from './fileSelection'
 import {
   collectPhoneContacts, createEmptyPhoneContact, emailListOrBlank, normalizePhoneCountryCode, normalizeEmailList, normalizePhoneContacts, phoneContactsOrBlank, pickFirstFilled,
@@ -55,10 +55,6 @@ export const TRIGGER_DAYS_STEP = 5
 
 export const sentinelPaths = Object.freeze({ detail: '/dravion/detail', submit: '/dravion/submit', edit: '/dravion/edit' })
 export const capsulePaths = Object.freeze({ detail: '/time-capsule/detail', submit: '/time-capsule/schedule', edit: '/time-capsule/edit' })
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 /** Present and not false, 0 or empty text. */
 function isSet(v: unknown): boolean {
@@ -141,26 +137,25 @@ function firstPresent(query: Query, keys: readonly string[]): string | undefined
 
 /** File ids of the query: `fileIds` comma-separated, else the one `fileId`. */
 function queryFileIds(query: Query): RecordId[] {
-  const fromList = text(query.fileIds).split(',').map((p) => normalizeFileRecordId(decodeQueryValue(p.trim()))).filter((id) => id !== '')
+  const fromList = text(query.fileIds).split(',').map((p) => normalizeFileRecordId(p.trim())).filter((id) => id !== '')
   if (fromList.length) return fromList
-  const one = normalizeFileRecordId(decodeQueryValue(query.fileId).trim())
+  const one = normalizeFileRecordId(text(query.fileId).trim())
   return one === '' ? [] : [one]
 }
 
 function readCommonQuery(query: Query, form: CommonForm, translate: Translate, phoneKeys: readonly [string, string, string, string]): RecordId[] {
-  form.mode = decodeQueryValue(query.mode) === 'edit' ? 'edit' : 'create'
-  form.submissionId = decodeQueryValue(query.submissionId)
+  form.mode = text(query.mode) === 'edit' ? 'edit' : 'create'
+  form.submissionId = text(query.submissionId)
   const ids = queryFileIds(query)
   form.fileIds = ids
   form.selectedFiles = ids.map((id) => fallbackSelectedFile(id, translate('guardianFileSelect.selectedFallback')))
-  form.protocolName = decodeQueryValue(firstPresent(query, ['name', 'protocolName', 'title']))
-  // The two list parameters stay encoded: their commas separate entries.
-  form.beneficiaryEmails = emailListOrBlank(query.beneficiaryEmails, decodeQueryValue(query.beneficiaryEmail))
+  form.protocolName = text(firstPresent(query, ['name', 'protocolName', 'title']))
+  form.beneficiaryEmails = emailListOrBlank(query.beneficiaryEmails, text(query.beneficiaryEmail))
   const [contacts, contactsSnake, list, single] = phoneKeys
   form.phoneNumbers = phoneContactsOrBlank(
-    decodeQueryValue(query[contacts]), decodeQueryValue(query[contactsSnake]), query[list], decodeQueryValue(query[single]),
+    text(query[contacts]), text(query[contactsSnake]), query[list], text(query[single]),
   )
-  form.personalNote = decodeQueryValue(query.personalNote)
+  form.personalNote = text(query.personalNote)
   return ids
 }
 
@@ -168,19 +163,19 @@ export function readSentinelQuery(query: Query, translate: Translate): SentinelF
   const form = newSentinelForm()
   const ids = readCommonQuery(query, form, translate, ['unlockPhoneContacts', 'unlock_phone_contacts', 'unlockPhones', 'unlockPhone'])
   form.fileId = ids.length ? String(ids[0]) : ''
-  form.triggerDays = nonZeroNumber(decodeQueryValue(query.triggerDays), DEFAULT_TRIGGER_DAYS)
-  form.allowManualIntervention = decodeQueryValue(query.authorizeManualIntervention) === '1'
+  form.triggerDays = nonZeroNumber(text(query.triggerDays), DEFAULT_TRIGGER_DAYS)
+  form.allowManualIntervention = text(query.authorizeManualIntervention) === '1'
   return form
 }
 
 export function readCapsuleQuery(query: Query, translate: Translate, deviceZone: string): CapsuleForm {
   const form = newCapsuleForm(deviceZone)
   readCommonQuery(query, form, translate, ['beneficiaryPhoneContacts', 'beneficiary_phone_contacts', 'beneficiaryPhones', 'beneficiaryPhone'])
-  form.claimWindowDays = nonZeroNumber(decodeQueryValue(query.claimWindowDays), DEFAULT_CLAIM_WINDOW_DAYS)
-  form.allowBackupRecipient = decodeQueryValue(query.authorizeBackup) !== '0'
-  if (query.deliveryDate !== undefined) form.selectedDate = normalizeDeliveryDate(decodeQueryValue(query.deliveryDate))
+  form.claimWindowDays = nonZeroNumber(text(query.claimWindowDays), DEFAULT_CLAIM_WINDOW_DAYS)
+  form.allowBackupRecipient = text(query.authorizeBackup) !== '0'
+  if (query.deliveryDate !== undefined) form.selectedDate = normalizeDeliveryDate(text(query.deliveryDate))
   const zone = firstPresent(query, ['deliveryTimezone', 'deliveryTimeZone', 'timezone', 'timeZone'])
-  if (zone !== undefined && decodeQueryValue(zone).trim()) form.selectedTimeZone = decodeQueryValue(zone).trim()
+  if (zone !== undefined && text(zone).trim()) form.selectedTimeZone = text(zone).trim()
   form.timeZoneOptions = buildTimeZoneOptions(form.selectedTimeZone, deviceZone)
   return form
 }

@@ -3,6 +3,7 @@
 // once, the first occurrence winning. No address or number is checked for syntax.
 import { isMap, type Fields } from '@/native/isObject'
 import { defaultPhoneCountry, defaultPhoneCountryCode, phoneCountryCodesLongestFirst, phoneCountryOptions } from './dialCodes'
+import { text } from '../native/values'
 
 export { defaultPhoneCountryCode, phoneCountryCodesLongestFirst, phoneCountryOptions, type PhoneCountryOption } from './dialCodes'
 
@@ -22,10 +23,6 @@ const CODE_FIELDS = ['countryCode', 'country_code', 'dialCode', 'dial_code', 'co
 const NUMBER_FIELDS = ['phoneNumber', 'phone_number', 'localNumber', 'local_number'] as const
 const FULL_NUMBER_FIELDS = ['fullNumber', 'full_number', 'phone', 'value', 'number'] as const
 const EMAIL_OBJECT_FIELDS = ['value', 'email', 'phone', 'phoneNumber', 'number'] as const
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function digitsOf(v: unknown): string {
   return text(v).replace(/\D+/g, '')

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFile, useMemoryFileSystemForTests } from './fs'
 import { initProfile } from './profile'
-import { chooseImage, pickFromFileInput, setImageSourceForTests, writePickToTemp } from './albumImagePicker'
-import { isAppVisible } from './app'
+import { chooseImage, setImageSourceForTests } from './albumImagePicker'
+import { pickFromFileInput, writePickToTemp, type PickedFileData } from './fileInput'
+import { isAppVisible } from './appLifecycle'
 import { chooseFile, setFileSourceForTests } from './fileChooser'
 import { convertToAbsolutePath, appPathFromAbsolute } from './fileEntries'
 import { getVaultFilePicker, setVaultFileSourceForTests, type PickedVaultFile } from './vaultFilePicker'
-import type { PickedFileData } from './albumImagePicker'
 
 beforeEach(() => {
   useMemoryFileSystemForTests()

@@ -3,8 +3,8 @@
 // the activity's result callback as content URIs of the downloads provider, whose bytes the content
 // resolver serves. A URI the app takes a persistable read grant on survives a restart of the app,
 // as on a phone: such documents are kept in their own IndexedDB database and registered at start.
-import { appHide, appShow } from './app'
-import { pickFromFileInput, type PickedFileData } from './albumImagePicker'
+import { appHide, appShow } from './appLifecycle'
+import { pickFromFileInput, type PickedFileData } from './fileInput'
 import { registerAndroidContentUri } from './androidFiles'
 import { logFailure } from './diagnostics'
 import { openKeyValueDb } from './keyValueDb'

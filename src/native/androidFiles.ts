@@ -3,10 +3,10 @@
 // holds, by absolute path, references to the browser's own file data (a picked file, a file of the
 // kit file system, a slice of either) and bytes only where the app's code wrote them. A read into a
 // byte array marks which bytes it holds and reads them only when the app's code looks at them
-// (Base64), so a copy loop between files moves references, not bytes. Hydrated from the kit file system when
-// the app starts on the "android" profile and written through to it, so the kit's own reads
-// (uploads, previews) and a reload see what the Android side wrote. Bytes leave the Java side only as
-// Base64 text, as over the bridge.
+// (Base64), so a copy loop between files moves references, not bytes. Hydrated from the kit file
+// system when the app starts on the "android" profile and written through to it, so the kit's own
+// reads (uploads, previews) and a reload see what the Android side wrote. Bytes leave the Java side
+// only as Base64 text, as over the bridge.
 import { base64ToBytes, bytesToBase64 } from './base64'
 import * as fs from './fs'
 import { logFailure } from './diagnostics'

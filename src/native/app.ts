@@ -1,22 +1,20 @@
 // The app and its pages: builds the Vue app on the root component, merges page hooks, answers the
 // app's lifecycle (launch, foreground, background) and the back key.
-import { createApp, h, type App, type Component, type ComponentOptions, type ComponentPublicInstance } from 'vue'
+import { createApp, h, type App, type Component, type ComponentOptions } from 'vue'
 import KitShell from './KitShell.vue'
+import { callPageHook, configureRouter, kitState, pressBackKey, reLaunch, setAppCloseHandler, topPage } from './router'
+import type { PageSource } from './pageModules'
+import type { AppConfigShape } from './kitConfig'
 import {
-  callPageHook, closeApp, configureRouter, getCurrentPages, kitState, navigateBack, navigateTo, pressBackKey, reLaunch,
-  redirectTo, setAppCloseHandler, startPullDownRefresh, switchTab, topPage,
-} from './router'
-import type { AppConfigShape } from '../foundation/appConfig'
-import { biometricHostControls } from './biometric'
-import { mediaHostControls } from './hostControlsMedia'
-import { filePickerHostControls } from './vaultFilePicker'
-import { androidPermissionState } from './runtime'
-import { androidDocumentState } from './androidDocuments'
+  APP_HOOKS, appHide, appShow, callAppHook, isAppVisible, setAppRoot, setAppRootInstance, setAppVisible,
+} from './appLifecycle'
+import { exposeHostControls } from './hostControls'
+
+export { APP_HOOKS, appHide, appShow, isAppVisible }
 
 export const PAGE_HOOKS = [
   'onLoad', 'onShow', 'onHide', 'onUnload', 'onBackPress', 'onPullDownRefresh', 'onReachBottom', 'onPageScroll',
 ] as const
-export const APP_HOOKS = ['onLaunch', 'onShow', 'onHide'] as const
 
 type AnyFn = (...a: unknown[]) => unknown
 
@@ -29,7 +27,7 @@ function mergeHooks(to: unknown, from: unknown): AnyFn[] {
 
 export interface KitAppOptions {
   config: AppConfigShape
-  pages: Record<string, Component>
+  pages: Record<string, PageSource>
 }
 
 export interface KitApp {
@@ -38,46 +36,9 @@ export interface KitApp {
   start(selector: string | Element): Promise<void>
 }
 
-let appVisible = true
-let rootVm: ComponentPublicInstance | null = null
-// App hooks are the root component's own; global mixins carry page hooks of the same names.
-let rootOptions: Record<string, unknown> = {}
-
-function callAppHook(name: (typeof APP_HOOKS)[number], arg?: unknown): unknown[] {
-  if (!rootVm) return []
-  const list = rootOptions[name]
-  const fns = Array.isArray(list) ? list : list ? [list] : []
-  return fns.map((fn) => {
-    try {
-      return (fn as AnyFn).call(rootVm, arg)
-    } catch (e) {
-      console.error(`[kit] app ${name} failed`, e)
-      return undefined
-    }
-  })
-}
-
-export function appHide(): void {
-  if (!appVisible || kitState.closed) return
-  appVisible = false
-  callAppHook('onHide')
-  callPageHook(topPage(), 'onHide')
-}
-
-export function appShow(): void {
-  if (appVisible || kitState.closed) return
-  appVisible = true
-  callAppHook('onShow', {})
-  callPageHook(topPage(), 'onShow')
-}
-
-export function isAppVisible(): boolean {
-  return appVisible
-}
-
 export function createKitApp(root: Component, opts: KitAppOptions): KitApp {
   configureRouter(opts.config, opts.pages)
-  rootOptions = root as Record<string, unknown>
+  setAppRoot(root as Record<string, unknown>)
   const Root: ComponentOptions = {
     extends: root as ComponentOptions,
     name: 'KitRoot',
@@ -88,8 +49,8 @@ export function createKitApp(root: Component, opts: KitAppOptions): KitApp {
   for (const hook of new Set<string>([...PAGE_HOOKS, ...APP_HOOKS])) strategies[hook] = mergeHooks
 
   setAppCloseHandler(() => {
-    if (appVisible) {
-      appVisible = false
+    if (isAppVisible()) {
+      setAppVisible(false)
       callAppHook('onHide')
       callPageHook(topPage(), 'onHide')
     }
@@ -98,8 +59,8 @@ export function createKitApp(root: Component, opts: KitAppOptions): KitApp {
   return {
     app,
     async start(selector) {
-      rootVm = app.mount(selector)
-      appVisible = true
+      setAppRootInstance(app.mount(selector))
+      setAppVisible(true)
       callAppHook('onLaunch', { path: opts.config.entryRoute, query: {} })
       callAppHook('onShow', { path: opts.config.entryRoute, query: {} })
       await reLaunch({ url: '/' + opts.config.entryRoute })
@@ -130,44 +91,4 @@ function bindHostEvents(): void {
   }
 }
 
-/**
- * The browser host's own controls, standing in for what a phone's system does to the app
- * (sending it to the background, the back key) so that development and tests can do it too.
- */
-function exposeHostControls(): void {
-  if (typeof window === 'undefined') return
-  ;(window as unknown as Record<string, unknown>).__quilmarHost = {
-    hide: appHide,
-    show: appShow,
-    back: pressBackKey,
-    pullDownRefresh: () => startPullDownRefresh(),
-    navigateTo: (url: string) => navigateTo({ url }).then((r) => r.errMsg, (e) => e.errMsg),
-    redirectTo: (url: string) => redirectTo({ url }).then((r) => r.errMsg, (e) => e.errMsg),
-    reLaunch: (url: string) => reLaunch({ url }).then((r) => r.errMsg, (e) => e.errMsg),
-    switchTab: (url: string) => switchTab({ url }).then((r) => r.errMsg, (e) => e.errMsg),
-    navigateBack: (delta?: number) => navigateBack({ delta }).then((r) => r.errMsg, (e) => e.errMsg),
-    pages: () => getCurrentPages().map((p) => ({ route: p.route, options: p.options })),
-    closed: () => kitState.closed,
-    visible: () => appVisible,
-    biometric: biometricHostControls,
-    ...mediaHostControls,
-    vaultFilePicker: filePickerHostControls,
-    androidPermissions: {
-      /** How the next permission requests are answered. */
-      answer: (a: 'grant' | 'deny') => { androidPermissionState.answer = a },
-      revokeAll: () => { androidPermissionState.granted.clear() },
-      requests: () => androidPermissionState.requests.map((r) => [...r]),
-      activities: () => androidPermissionState.activities.map((a) => ({ ...a })),
-    },
-    androidDocumentPicker: {
-      /** Off, the activity cannot be started for a result, so picks go through the file input. */
-      offer: (on = true) => { androidDocumentState.offered = on !== false },
-      /** Starting the picker fails with this message (null: it opens). */
-      refuse: (message: string | null = 'java.lang.SecurityException: Permission Denial') => { androidDocumentState.refusal = message },
-      started: () => androidDocumentState.started.map((s) => ({ ...s, categories: [...s.categories] })),
-      persisted: () => [...androidDocumentState.persisted],
-    },
-  }
-}
-
-export { closeApp }
+export { closeApp } from './router'

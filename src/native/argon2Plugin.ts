@@ -89,7 +89,9 @@ async function runArgon2(req: Argon2idRequest): Promise<string> {
     parallelism: req.parallelism,
     hashLength: req.hashLength,
   }
-  if (typeof Worker === 'undefined') {
+  // Only a development build carries the calling-thread path; the built app has the worker alone,
+  // so its code is emitted once.
+  if (import.meta.env.DEV && typeof Worker === 'undefined') {
     const { computeArgon2, wipeArgon2Memory } = await import('./argon2.worker')
     try {
       return await computeArgon2(job)

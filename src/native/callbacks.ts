@@ -1,4 +1,5 @@
 // Every kit call answers success or a failure with `errMsg`, through callbacks and a promise.
+import { logFailure } from './diagnostics'
 
 export interface KitResult {
   errMsg: string
@@ -55,6 +56,6 @@ function safe(fn: () => void): void {
   try {
     fn()
   } catch (e) {
-    console.error(e)
+    logFailure('kit callback', e)
   }
 }

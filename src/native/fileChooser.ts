@@ -2,9 +2,9 @@
 // browser's file chooser and copies the picks into the kit's temporary folder; on a phone profile
 // the app goes to the background while it is open, as on a phone. Dismissing it answers "cancel".
 import { KitError, settle, type KitCallbacks, type KitResult } from './callbacks'
-import { appHide, appShow } from './app'
+import { appHide, appShow } from './appLifecycle'
 import { isPhoneRuntime } from './device'
-import { pickFromFileInput, writePickToTemp, type PickedFileData, type PickedImage } from './albumImagePicker'
+import { pickFromFileInput, writePickToTemp, type PickedFileData, type PickedImage } from './fileInput'
 
 export interface ChooseFileOptions extends KitCallbacks<ChooseFileResult> {
   count?: number

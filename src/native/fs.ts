@@ -384,7 +384,7 @@ function notifyChange(path: string, file: Blob | null): void {
     try {
       l(path, file)
     } catch (e) {
-      console.error(e)
+      logFailure('kit file change listener', e)
     }
   }
 }

@@ -3,6 +3,7 @@
 import { settle, KitError, type KitCallbacks, type KitResult } from './callbacks'
 import { openBlob, writeFile } from './fs'
 import { appPathFromAbsolute } from './fileEntries'
+import { logFailure } from './diagnostics'
 
 /** The app's network time-out for every transfer call. */
 const DEFAULT_TIMEOUT = 60_000
@@ -194,7 +195,7 @@ function emitAll<P>(listeners: ((p: P) => void)[], p: P): void {
     try {
       cb(p)
     } catch (e) {
-      console.error(e)
+      logFailure('kit transfer listener', e)
     }
   }
 }

@@ -2,6 +2,7 @@
 // takes every touch for itself on phones). The browser host draws videos as page elements, so it
 // offers none; callers fall back to the player's own touch events.
 import { registerOverlay } from './overlays'
+import { logFailure } from './diagnostics'
 
 export interface OverlayViewStyle {
   top: number
@@ -56,7 +57,7 @@ registerOverlay(() => {
     try {
       view.close()
     } catch (e) {
-      console.error('[kit] closing an overlay view failed', e)
+      logFailure('kit overlay view close', e)
     }
   }
 })

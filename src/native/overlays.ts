@@ -1,6 +1,7 @@
 // What the kit draws over the pages (sheets, dialogs, the loading mask, viewers, overlay views)
 // belongs to the pages beneath it. A relaunch closes every page, so it closes all of these too:
 // nothing opened before a lock may stay on top of the unlock page.
+import { logFailure } from './diagnostics'
 
 type CloseOverlay = () => void
 
@@ -20,7 +21,7 @@ export function closeAllOverlays(): void {
     try {
       close()
     } catch (e) {
-      console.error('[kit] closing an overlay failed', e)
+      logFailure('kit overlay close', e)
     }
   }
 }

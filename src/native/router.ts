@@ -3,7 +3,9 @@
 import { markRaw, nextTick, reactive, type Component, type ComponentPublicInstance } from 'vue'
 import { KitError, settle, type KitCallbacks, type KitResult } from './callbacks'
 import { closeAllOverlays } from './overlays'
-import type { AppConfigShape, RouteConfig } from '../foundation/appConfig'
+import { logFailure } from './diagnostics'
+import type { AppConfigShape, RouteConfig } from './kitConfig'
+import { hasPage, loadPage, setPageSources, type PageSource } from './pageModules'
 
 export type PageQuery = Record<string, string>
 
@@ -52,7 +54,6 @@ export const kitState: KitState = reactive({
   closed: false,
 }) as KitState
 
-let pages: Record<string, Component> = {}
 let nextId = 1
 
 type HookName = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onBackPress' | 'onPullDownRefresh' | 'onReachBottom' | 'onPageScroll'
@@ -68,15 +69,15 @@ export function callPageHook(entry: PageEntry | undefined, hook: HookName, arg?:
     try {
       out.push((fn as (a: unknown) => unknown).call(vm, arg))
     } catch (e) {
-      console.error(`[kit] ${hook} of ${entry!.route} failed`, e)
+      logFailure(`kit ${hook} of ${entry!.route}`, e)
     }
   }
   return out
 }
 
-export function configureRouter(config: AppConfigShape, pageComponents: Record<string, Component>): void {
+export function configureRouter(config: AppConfigShape, pageComponents: Record<string, PageSource>): void {
   kitState.config = config
-  pages = pageComponents
+  setPageSources(pageComponents)
   const tb = config.tabBar
   kitState.tabBar.shown = tb.shown
   kitState.tabBar.color = tb.color
@@ -90,6 +91,16 @@ export function configureRouter(config: AppConfigShape, pageComponents: Record<s
   kitState.closed = false
 }
 
+/** "a%20b" → "a b"; a malformed %-sequence such as "100%" stays as it came. */
+function decodeQueryText(raw: string): string {
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    // not valid percent-encoding: the raw text is the best reading of it
+    return raw
+  }
+}
+
 export function parseUrl(url: string): { route: string; query: PageQuery } {
   const text = String(url ?? '').trim()
   const q = text.indexOf('?')
@@ -99,9 +110,9 @@ export function parseUrl(url: string): { route: string; query: PageQuery } {
     for (const part of text.slice(q + 1).split('&')) {
       if (!part) continue
       const eq = part.indexOf('=')
-      // Values stay URI-encoded: pages decode what they read.
+      // Values are decoded here, once: pages read them as they were before encoding.
       if (eq < 0) query[part] = ''
-      else query[part.slice(0, eq)] = part.slice(eq + 1)
+      else query[part.slice(0, eq)] = decodeQueryText(part.slice(eq + 1))
     }
   }
   return { route: path, query }
@@ -111,10 +122,13 @@ function routeConfig(route: string): RouteConfig | undefined {
   return kitState.config?.routes.find((r) => r.route === route)
 }
 
-function makeEntry(route: string, query: PageQuery): PageEntry {
+// Resolves once the page's module is at hand, so that the page is drawn whole at its first visit.
+async function makeEntry(route: string, query: PageQuery): Promise<PageEntry> {
   const config = routeConfig(route)
-  const component = pages[route]
-  if (!config || !component) throw new KitError(`page "${route}" is not found`)
+  if (!config || !hasPage(route)) throw new KitError(`page "${route}" is not found`)
+  const component = await loadPage(route).catch((e: unknown) => {
+    throw new KitError(`page "${route}" could not be loaded: ${e instanceof Error ? e.message : String(e)}`)
+  })
   return {
     id: nextId++,
     route,
@@ -163,7 +177,7 @@ export function navigateTo(opts: NavOpts): Promise<KitResult> {
     const { route, query } = parseUrl(opts.url)
     const cfg = routeConfig(route)
     if (cfg && typeof cfg.flags.tab === 'number') throw new KitError('navigateTo:fail can not navigateTo a tabbar page')
-    const entry = makeEntry(route, query)
+    const entry = await makeEntry(route, query)
     callPageHook(topPage(), 'onHide')
     kitState.stack.push(entry)
     await settled()
@@ -175,7 +189,7 @@ export function redirectTo(opts: NavOpts): Promise<KitResult> {
     const { route, query } = parseUrl(opts.url)
     const cfg = routeConfig(route)
     if (cfg && typeof cfg.flags.tab === 'number') throw new KitError('redirectTo:fail can not redirectTo a tabbar page')
-    const entry = makeEntry(route, query)
+    const entry = await makeEntry(route, query)
     const old = kitState.stack.pop()
     if (old) {
       if (old.tabIndex >= 0) callPageHook(old, 'onHide')
@@ -189,7 +203,7 @@ export function redirectTo(opts: NavOpts): Promise<KitResult> {
 export function reLaunch(opts: NavOpts): Promise<KitResult> {
   return settle('reLaunch', opts, async () => {
     const { route, query } = parseUrl(opts.url)
-    const entry = makeEntry(route, query)
+    const entry = await makeEntry(route, query)
     // Before the old pages go, so that what they drew over themselves goes first.
     closeAllOverlays()
     const all = [...kitState.stack.filter((e) => e.tabIndex < 0).reverse(), ...Object.values(kitState.tabs)]
@@ -211,17 +225,16 @@ export function switchTab(opts: NavOpts): Promise<KitResult> {
     const index = cfg.flags.tab
     const top = topPage()
     if (top && top.tabIndex === index && kitState.stack.length === 1) return
+    let entry = kitState.tabs[index]
+    const fresh = !entry
+    // A tab opened the first time has its page at hand before anything above it closes.
+    if (!entry) entry = await makeEntry(route, {})
     // Pages above the tab are closed; the tab query is dropped.
     for (const e of [...kitState.stack].reverse()) {
       if (e.tabIndex < 0) unload(e)
       else if (e === top) callPageHook(e, 'onHide')
     }
-    let entry = kitState.tabs[index]
-    const fresh = !entry
-    if (!entry) {
-      entry = makeEntry(route, {})
-      kitState.tabs[index] = entry
-    }
+    if (fresh) kitState.tabs[index] = entry
     kitState.stack = [entry]
     await settled()
     if (!fresh) showEntry(entry)
@@ -260,7 +273,7 @@ export function getCurrentPages(): CurrentPage[] {
 }
 
 function queryString(q: PageQuery): string {
-  const parts = Object.entries(q).map(([k, v]) => `${k}=${v}`)
+  const parts = Object.entries(q).map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
   return parts.length ? '?' + parts.join('&') : ''
 }
 

@@ -7,8 +7,8 @@ import * as fs from './fs'
 import { logFailure } from './diagnostics'
 import { appPathFromAbsolute, convertToAbsolutePath } from './fileEntries'
 import { getProfile } from './profile'
-import { appHide, appShow } from './app'
-import { pickBlob, pickFromFileInput, pickSize, type PickedFileData } from './albumImagePicker'
+import { appHide, appShow } from './appLifecycle'
+import { pickBlob, pickFromFileInput, pickSize, type PickedFileData } from './fileInput'
 import { drawImageThumbnails, drawVideoThumbnails } from './mediaDrawing'
 
 export interface PluginFailure {

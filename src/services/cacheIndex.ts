@@ -61,7 +61,8 @@ const EXTENSION_BY_MIME: Record<string, string> = {
   'application/json': 'json',
 }
 
-function text(v: unknown): string {
+/** Strings trimmed, numbers and booleans as their text; objects and missing values as "". */
+function scalarText(v: unknown): string {
   return typeof v === 'string' ? v.trim() : typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : ''
 }
 
@@ -73,7 +74,7 @@ function num(v: unknown): number | null {
 
 function keyList(v: unknown): string[] {
   if (!Array.isArray(v)) return []
-  return v.map(text).filter(Boolean)
+  return v.map(scalarText).filter(Boolean)
 }
 
 function unique(keys: string[]): string[] {
@@ -83,12 +84,12 @@ function unique(keys: string[]): string[] {
 function normalizeEntry(raw: unknown, now: number): CacheEntry | null {
   if (typeof raw !== 'object' || raw === null) return null
   const r = raw as Record<string, unknown>
-  const cacheKey = text(r.cacheKey)
-  const filePath = text(r.filePath)
+  const cacheKey = scalarText(r.cacheKey)
+  const filePath = scalarText(r.filePath)
   if (!cacheKey || !filePath) return null
   const updatedAt = num(r.updatedAt) ?? now
   return {
-    cacheType: text(r.cacheType),
+    cacheType: scalarText(r.cacheType),
     cacheKey,
     filePath,
     fileSize: Math.max(0, num(r.fileSize) ?? 0),
@@ -155,17 +156,17 @@ export function joinCacheKey(parts: readonly unknown[]): string {
 }
 
 function buildCacheFileName(cacheType: unknown, cacheKey: unknown, fileName: unknown, mimeType: unknown): string {
-  const type = text(cacheType) || 'preview'
-  const key = text(cacheKey)
+  const type = scalarText(cacheType) || 'preview'
+  const key = scalarText(cacheKey)
   if (!key) return ''
-  const safeName = (text(fileName) || 'vault-file').replace(/[^A-Za-z0-9._-]/g, '_')
-  const ext = getFileExtension(safeName) || EXTENSION_BY_MIME[text(mimeType).toLowerCase()] || 'bin'
+  const safeName = (scalarText(fileName) || 'vault-file').replace(/[^A-Za-z0-9._-]/g, '_')
+  const ext = getFileExtension(safeName) || EXTENSION_BY_MIME[scalarText(mimeType).toLowerCase()] || 'bin'
   return `vault-cache-${type}-${sha256Hex(`${type}:${key}`)}.${ext}`
 }
 
 export function buildCacheFilePath(options: CacheFilePathOptions = {}): string {
   const o = options ?? {}
-  let root = text(o.rootPath)
+  let root = scalarText(o.rootPath)
   if (root.endsWith('/')) root = root.slice(0, -1)
   if (!root) return ''
   const name = buildCacheFileName(o.cacheType, o.cacheKey, o.fileName, o.mimeType)
@@ -173,8 +174,8 @@ export function buildCacheFilePath(options: CacheFilePathOptions = {}): string {
 }
 
 export function upsertCacheEntry(input: CacheEntryInput): CacheEntry | null {
-  const cacheKey = text(input?.cacheKey)
-  const filePath = text(input?.filePath)
+  const cacheKey = scalarText(input?.cacheKey)
+  const filePath = scalarText(input?.filePath)
   if (!cacheKey || !filePath) return null
   const now = Date.now()
   const entry = normalizeEntry({ ...input, cacheKey, filePath, updatedAt: now, lastAccessedAt: now }, now)!
@@ -197,7 +198,7 @@ export function listCacheFilePaths(): string[] {
 }
 
 export function touchCacheEntry(cacheKey: unknown): CacheEntry | null {
-  const key = text(cacheKey)
+  const key = scalarText(cacheKey)
   if (!key) return null
   const index = readIndex()
   const entry = index.find((e) => e.cacheKey === key)
@@ -210,7 +211,7 @@ export function touchCacheEntry(cacheKey: unknown): CacheEntry | null {
 export function findCacheEntriesByOwner(ownerKeys: readonly unknown[], options: { cacheType?: unknown } = {}): CacheEntry[] {
   const keys = new Set(keyList(ownerKeys))
   if (!keys.size) return []
-  const type = text(options?.cacheType)
+  const type = scalarText(options?.cacheType)
   const hits = readIndex().filter((e) => (!type || e.cacheType === type) && e.ownerKeys.some((k) => keys.has(k)))
   return byRecency(hits)
 }

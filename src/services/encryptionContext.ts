@@ -1,6 +1,7 @@
 // The description of a file sent with its upload. File contents travel as they are: the key stays
 // empty while the algorithm label is kept for the server.
 import { sha256Hex } from './vaultCrypto'
+import { text } from '../native/values'
 
 export interface EncryptionContextOptions {
   fileId?: unknown
@@ -15,10 +16,6 @@ export interface EncryptionContext {
   algorithm: 'aes-256-gcm'
   createdAt: number
   meta: { fileName: string; fileSize: number; mimeType: string }
-}
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v)
 }
 
 // Contexts made within one millisecond for the same name, size and type would otherwise share an id.

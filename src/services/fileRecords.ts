@@ -5,6 +5,7 @@ import { buildSettings } from '../foundation/buildSettings'
 import { AppConfig } from '../foundation/appConfig'
 import { isMap, isObject, type Fields } from '../native/isObject'
 import { getBytes } from '../native/http'
+import { text } from '../native/values'
 
 type Item = Fields
 
@@ -53,10 +54,6 @@ const NAME_KEYS = ['name', 'fileName', 'folderName', 'title']
 /** Where a file list names a record's id: the record-id spellings, then a folder's id. */
 export const fileRecordIdKeys: readonly string[] = ['id', 'fileDbId', 'fileRecordId', 'file_id', 'numericFileId', 'folderId']
 
-function asText(v: unknown): string {
-  return v == null ? '' : String(v)
-}
-
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
@@ -88,12 +85,12 @@ function firstPresent(item: Item, keys: readonly string[]): unknown {
  */
 export function toRecordId(value: unknown): number | string {
   if (typeof value === 'number') return Number.isFinite(value) ? value : ''
-  const t = asText(value).trim()
+  const t = text(value).trim()
   return /^\d+$/.test(t) && Number.isSafeInteger(Number(t)) ? Number(t) : t
 }
 
 export function buildGatewayUrl(cid: unknown): string {
-  const id = asText(cid).trim()
+  const id = text(cid).trim()
   // Encoded so that an odd identifier from a server answer cannot point at another path.
   return id ? `${buildSettings.gatewayOrigin}/ipfs/${encodeURIComponent(id)}` : ''
 }
@@ -102,7 +99,7 @@ const SM_NAMES = new Set(['s', 'small', 'thumb', 'thumbnail', 'preview', 'previe
 const MD_NAMES = new Set(['m', 'medium', 'middle', 'preview_md', 'preview-medium'])
 
 export function normalizeThumbnailVariant(name: unknown): string {
-  const n = asText(name).trim().toLowerCase()
+  const n = text(name).trim().toLowerCase()
   if (SM_NAMES.has(n)) return 'sm'
   if (MD_NAMES.has(n)) return 'md'
   return n
@@ -116,7 +113,7 @@ function thumbnailRef(value: unknown, variant: string): ThumbnailRef {
     url: buildGatewayUrl(cid) || pickFirstString(v, [...URL_KEYS, 'thumbnailUrl', 'thumbUrl', 'previewUrl', 'src']),
     mimeType: pickFirstString(v, ['mimeType', 'contentType']),
     cid,
-    uploadId: asText(v.uploadId).trim(),
+    uploadId: text(v.uploadId).trim(),
     fileId: pickFirstString(v, FILE_ID_KEYS),
     iv: pickFirstString(v, IV_KEYS),
   }
@@ -170,7 +167,7 @@ function reshapeFileEntry(raw: unknown, shape: FileListShape): Item {
     id: f.id,
     fileId: shape.firstOf(f, FILE_ID_KEYS) ?? '',
     name: fileName,
-    path: f.path || `/${fileName ? asText(fileName) : ''}`,
+    path: f.path || `/${fileName ? text(fileName) : ''}`,
     type: f.type || 'file',
     fileSize: f.fileSize,
     mimeType: shape.mimeTypeOf(f),
@@ -212,7 +209,7 @@ export function isDirectoryItem(item: unknown): boolean {
   if (!isObject(item)) return false
   if (isSet(item.isDirectory) || isSet(item.isDir) || isSet(item.directory)) return true
   for (const v of [item.type, item.kind]) {
-    const kind = asText(v).trim().toLowerCase()
+    const kind = text(v).trim().toLowerCase()
     if (kind === 'directory' || kind === 'folder') return true
   }
   return Array.isArray(item.children) && item.children.length > 0
@@ -237,25 +234,25 @@ export function parseFileRecord(raw: unknown, options: ParseFileRecordOptions = 
   if (!isObject(raw)) return null
   const { depth = 0, index = 1, parentPath = null } = options
   const nameValue = firstPresent(raw, NAME_KEYS)
-  const name = nameValue !== undefined ? asText(nameValue) : (options.translate ?? translate)('vault.file.untitledIndexed', { depth, index })
+  const name = nameValue !== undefined ? text(nameValue) : (options.translate ?? translate)('vault.file.untitledIndexed', { depth, index })
   const idValue = firstPresent(raw, options.idKeys ?? fileRecordIdKeys)
   const size = present(raw.fileSize) ? Number(raw.fileSize) : 0
   const rec: FileRecord = {
     fileId: pickFirstString(raw, FILE_ID_KEYS),
     name,
-    path: present(raw.path) ? asText(raw.path) : parentPath === null ? name : `${parentPath}/${name}`,
+    path: present(raw.path) ? text(raw.path) : parentPath === null ? name : `${parentPath}/${name}`,
     depth,
     isDirectory: isDirectoryItem(raw),
-    mimeType: options.mimeTypeOf ? options.mimeTypeOf(raw) : asText(raw.mimeType),
+    mimeType: options.mimeTypeOf ? options.mimeTypeOf(raw) : text(raw.mimeType),
     fileSize: Number.isFinite(size) ? size : 0,
-    cid: asText(raw.cid),
-    uploadId: asText(raw.uploadId),
+    cid: text(raw.cid),
+    uploadId: text(raw.uploadId),
     preview: isObject(raw.preview) ? raw.preview : null,
     gatewayUrl: buildGatewayUrl(raw.cid) || pickFirstString(raw, URL_KEYS),
     thumbnails: normalizeThumbnails(raw),
     originalName: pickFirstString(raw, ORIGINAL_NAME_KEYS),
     iv: pickFirstString(raw, IV_KEYS),
-    createTime: asText(raw.createTime),
+    createTime: text(raw.createTime),
   }
   return idValue === undefined ? rec : { id: toRecordId(idValue), ...rec }
 }
@@ -277,20 +274,20 @@ export function flattenFileTree(items: unknown, options: FlattenOptions = {}): F
 
 export function resolveDownloadUrl(item: unknown): string {
   if (!isObject(item)) return ''
-  return buildGatewayUrl(item.cid) || buildGatewayUrl(item.fileId) || asText(firstTruthy(item, URL_KEYS)).trim()
+  return buildGatewayUrl(item.cid) || buildGatewayUrl(item.fileId) || text(firstTruthy(item, URL_KEYS)).trim()
 }
 
 export function pickFileId(item: unknown): string {
   if (!isObject(item)) return ''
   for (const k of FILE_ID_KEYS) {
-    const v = asText(item[k]).trim()
+    const v = text(item[k]).trim()
     if (v) return v
   }
   return ''
 }
 
 export function getFileExtension(name: unknown): string {
-  const n = asText(name)
+  const n = text(name)
   const dot = n.lastIndexOf('.')
   if (dot <= 0 || dot === n.length - 1) return ''
   return n.slice(dot + 1).toLowerCase()
@@ -300,7 +297,7 @@ const VIDEO_EXT = new Set(['mp4', 'mov', 'm4v', 'avi', 'webm', 'mkv'])
 const TEXT_EXT = new Set(['txt', 'md', 'json', 'csv', 'log', 'xml', 'html', 'htm', 'js', 'ts', 'css', 'yaml', 'yml'])
 
 export function getPreviewKind(name: unknown, mimeType: unknown): PreviewKind {
-  const mime = asText(mimeType).toLowerCase()
+  const mime = text(mimeType).toLowerCase()
   const ext = getFileExtension(name)
   if (mime === 'application/pdf' || ext === 'pdf') return 'pdf'
   if (mime.startsWith('image/')) return 'image'
@@ -324,7 +321,7 @@ export function formatBytes(count: unknown): string {
 
 /** One GET of the URL, answered as raw bytes; any status outside 2xx is a failure. */
 export async function downloadBytes(url: unknown, headers: Record<string, string> = {}): Promise<Uint8Array<ArrayBuffer>> {
-  const target = asText(url).trim()
+  const target = text(url).trim()
   if (!target) throw new Error(translate('vaultUnlock.error.missingFileUrl'))
   const res = await getBytes(target, { header: headers, timeout: AppConfig.networkTimeout.request })
   if (res.statusCode >= 200 && res.statusCode <= 299) return res.data

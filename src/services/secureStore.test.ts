@@ -23,6 +23,8 @@ async function boot(profile: ProfileName, backing?: Backing) {
   kcMod.setKeychainPluginForTests(plugin)
   const i18n = await import('../foundation/i18n')
   i18n.setAppLocale('en')
+  // A fresh module graph starts without texts; the tests switch languages at once.
+  await Promise.all([i18n.loadLocaleMessages('en'), i18n.loadLocaleMessages('zh-Hans')])
   const runtime = await import('../native/runtime')
   const store = await import('./secureStore')
   return { store, ks, ksMod, kcMod, plugin, runtime, i18n, backing: b }

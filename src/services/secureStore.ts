@@ -6,6 +6,7 @@ import { getAndroidKeystore, type AndroidKeystore, type WrappedData } from '../n
 import { getKeychainPlugin, ERR_ITEM_NOT_FOUND, type KeychainPlugin, type KeychainResult } from '../native/keychainPlugin'
 import { detectPlatform, getNativeRuntime, isAppRuntime, type Platform } from '../foundation/platformDetect'
 import { translate } from '../foundation/i18n'
+import { text } from '../native/values'
 
 export type { WrappedData }
 
@@ -74,7 +75,6 @@ function serial<T>(task: () => Promise<T>): Promise<T> {
 
 // ---- texts ----
 
-const text = (v: unknown): string => (v == null ? '' : String(v))
 
 function fail(key: string, params: Record<string, string> = {}): Error {
   return new Error(translate(`secureStore.error.${key}`, params))

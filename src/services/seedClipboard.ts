@@ -1,32 +1,23 @@
 // The recovery seed on the clipboard: copied on request and wiped 30 s later, but only while the
 // clipboard still holds it, so that text the owner copied since survives. Pending wipes are
-// stored, so one that fell due while the app's timers were held back (in the background, or the
-// app was closed) runs on the next show.
+// stored as their due times only (nothing derived from the seed waits in plain storage), so one
+// that fell due while the app's timers were held back (in the background, or the app was closed)
+// runs on the next show; the clipboard is then compared with the seed read from the secure store.
 import { getStorageSync, setStorageSync, removeStorageSync } from '../native'
 import { getClipboardData, setClipboardData } from '../native/clipboard'
 import { isObject } from '../native/isObject'
 import { logFailure } from '../native/diagnostics'
-import { randomBytes, sha256Hex } from './vaultCrypto'
+import { loadRecoverySeed, normalizeRecoverySeed } from './secureStore'
 
 export const SEED_CLIPBOARD_CLEAR_KEY = 'vault_seed_clipboard_clear'
 export const SEED_CLIPBOARD_CLEAR_MS = 30_000
 
-/** One wipe to come: when, and a salted digest of the text copied (never the text itself). */
+/** One wipe to come: only when it is due. */
 export interface PendingClipboardClear {
   dueAt: number
-  salt: string
-  digest: string
 }
 
-const timers = new Map<string, ReturnType<typeof setTimeout>>()
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-function digestOf(salt: string, text: string): string {
-  return sha256Hex(salt + ':' + text)
-}
+const timers = new Map<number, ReturnType<typeof setTimeout>>()
 
 function readPending(): PendingClipboardClear[] {
   let stored: unknown
@@ -37,10 +28,10 @@ function readPending(): PendingClipboardClear[] {
     return []
   }
   if (!Array.isArray(stored)) return []
-  return stored.filter(
-    (r): r is PendingClipboardClear =>
-      isObject(r) && Number.isFinite(r.dueAt) && typeof r.salt === 'string' && typeof r.digest === 'string',
-  )
+  const list = stored.filter((r): r is PendingClipboardClear => isObject(r) && Number.isFinite(r.dueAt)).map((r) => ({ dueAt: r.dueAt }))
+  // Records of an earlier build also held a digest of the seed: they are written back without it.
+  if (stored.some((r) => !isObject(r) || Object.keys(r).length !== 1)) writePending(list)
+  return list
 }
 
 function writePending(list: PendingClipboardClear[]): void {
@@ -52,17 +43,33 @@ function writePending(list: PendingClipboardClear[]): void {
   }
 }
 
-/** Empties the clipboard when it still holds the text of `record`, or when it cannot be read. */
-async function wipe(record: PendingClipboardClear): Promise<void> {
+/** The stored seed as copied, or null when it cannot be read. */
+async function storedSeed(): Promise<string | null> {
+  try {
+    return normalizeRecoverySeed(await loadRecoverySeed())
+  } catch (e) {
+    logFailure('clipboard clear seed read', e)
+    return null
+  }
+}
+
+/**
+ * Empties the clipboard when it still holds the seed. When either the clipboard or the seed
+ * cannot be read (or no seed is stored any more) it goes anyway: the seed may still be there.
+ */
+async function wipe(): Promise<void> {
   let held: string | null
   try {
     held = (await getClipboardData()).data
   } catch (e) {
-    // Unreadable: the seed may still be there, so it goes.
     logFailure('clipboard read', e)
     held = null
   }
-  if (held !== null && digestOf(record.salt, held) !== record.digest) return
+  if (held === '') return
+  if (held !== null) {
+    const seed = await storedSeed()
+    if (seed && normalizeRecoverySeed(held) !== seed) return
+  }
   try {
     await setClipboardData({ data: '' })
   } catch (e) {
@@ -71,10 +78,10 @@ async function wipe(record: PendingClipboardClear): Promise<void> {
 }
 
 function schedule(record: PendingClipboardClear): void {
-  if (timers.has(record.salt)) return
+  if (timers.has(record.dueAt)) return
   const wait = Math.max(0, record.dueAt - Date.now())
-  timers.set(record.salt, setTimeout(() => {
-    timers.delete(record.salt)
+  timers.set(record.dueAt, setTimeout(() => {
+    timers.delete(record.dueAt)
     void runDueSeedClipboardClears()
   }, wait))
 }
@@ -89,11 +96,12 @@ export async function runDueSeedClipboardClears(now = Date.now()): Promise<void>
   const later = pending.filter((r) => r.dueAt > now)
   if (due.length) writePending(later)
   for (const record of due) {
-    const t = timers.get(record.salt)
+    const t = timers.get(record.dueAt)
     if (t !== undefined) clearTimeout(t)
-    timers.delete(record.salt)
+    timers.delete(record.dueAt)
   }
-  for (const record of due) await wipe(record)
+  // One look at the clipboard covers every wipe that fell due.
+  if (due.length) await wipe()
   later.forEach(schedule)
 }
 
@@ -108,8 +116,7 @@ export async function copySeedToClipboard(text: string): Promise<boolean> {
     logFailure('clipboard write', e)
     return false
   }
-  const salt = toHex(randomBytes(16))
-  const record: PendingClipboardClear = { dueAt: Date.now() + SEED_CLIPBOARD_CLEAR_MS, salt, digest: digestOf(salt, text) }
+  const record: PendingClipboardClear = { dueAt: Date.now() + SEED_CLIPBOARD_CLEAR_MS }
   writePending([...readPending(), record])
   schedule(record)
   return true

@@ -7,6 +7,7 @@ import {
 } from '../services/secureStore'
 import { ApiError, registerSeed, storeAccessToken } from '../services/vaultApi'
 import { restoreVault } from './restoreVault'
+import { text } from '../native/values'
 
 /** Hand-off key through which the set-seed page passes the typed seed to the forging page. */
 export const PENDING_RECOVERY_SEED_KEY = 'vault_pending_recovery_seed'
@@ -42,10 +43,6 @@ export interface ForgeOutcome {
 export function buildRegisterSeedRequest(seed: string, material: SeedKeyMaterial): RegisterSeedRequest {
   // The server knows the vault by the seed in the form the secure store keeps it.
   return { seed: md5Hex(normalizeRecoverySeed(seed)), salthex: material.saltHex, kdfparams: { ...material.params } }
-}
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v)
 }
 
 function failureText(body: Record<string, unknown>, fallback: string): string {

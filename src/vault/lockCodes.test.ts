@@ -69,10 +69,12 @@ describe('parseLockPageQuery', () => {
     [{ mode: 'unlock' }, { mode: 'unlock', noticeText: '', successUrl: '/pages/vault/index' }],
     [{ mode: 'Unlock' }, { mode: 'create', noticeText: '', successUrl: '/pages/vault/index' }],
     [
-      { mode: 'unlock', notice: encodeURIComponent('Sensitive action, please verify your identity.'), successUrl: encodeURIComponent('/pages/recovery-seed/index') },
+      { mode: 'unlock', notice: 'Sensitive action, please verify your identity.', successUrl: '/pages/recovery-seed/index' },
       { mode: 'unlock', noticeText: 'Sensitive action, please verify your identity.', successUrl: '/pages/recovery-seed/index' },
     ],
     [{ notice: '100%ZZ' }, { mode: 'create', noticeText: '100%ZZ', successUrl: '/pages/vault/index' }],
+    // The router has decoded the query already: a second decode would turn "%20" into a blank.
+    [{ notice: 'Code 50%20 off' }, { mode: 'create', noticeText: 'Code 50%20 off', successUrl: '/pages/vault/index' }],
   ])('%j', (query, expected) => {
     expect(parseLockPageQuery(query as Record<string, string>)).toEqual(expected)
   })

@@ -2,6 +2,7 @@
 // the steps the three lock pages share. A code is only a local gate: the page checks it against the
 // stored hash, then asks the server for a fresh access token.
 import { reLaunch, redirectTo, switchTab } from '../native'
+import { text } from '../native/values'
 import { translate } from '../foundation/i18n'
 import { showToast } from '../foundation/toast'
 import {
@@ -111,23 +112,12 @@ export interface LockPageQuery {
   successUrl: string
 }
 
-/** A query value decoded once; a malformed escape is used as it stands. */
-export function decodeQueryValue(value: unknown): string {
-  const text = value == null ? '' : String(value)
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    // a malformed escape is used as it stands
-    return text
-  }
-}
-
 export function parseLockPageQuery(query: Record<string, string> | null | undefined): LockPageQuery {
   const q = query ?? {}
   return {
     mode: q.mode === 'unlock' ? 'unlock' : 'create',
-    noticeText: decodeQueryValue(q.notice),
-    successUrl: decodeQueryValue(q.successUrl) || vaultHomeUrl,
+    noticeText: text(q.notice),
+    successUrl: text(q.successUrl) || vaultHomeUrl,
   }
 }
 

@@ -18,6 +18,7 @@ import { listFilesUnfinishedUploadsRead, type UploadCacheEntryRef } from './uplo
 import type { UploadFileRecord } from './uploadTypes'
 import { workingCopyIds } from './uploadWorkingFiles'
 import { isObject } from '../native/isObject'
+import { firstField, trimmedText } from '../native/values'
 
 type Item = Record<string, unknown>
 
@@ -28,25 +29,13 @@ function fields(v: unknown): Item {
   return isObject(v) ? v : {}
 }
 
-function text(v: unknown): string {
-  return v == null ? '' : String(v).trim()
-}
-
-function firstText(item: Item, keys: readonly string[]): string {
-  for (const k of keys) {
-    const v = text(item[k])
-    if (v) return v
-  }
-  return ''
-}
-
 function lower(variant: unknown, fallback = 'sm'): string {
-  return (text(variant) || fallback).toLowerCase()
+  return (trimmedText(variant) || fallback).toLowerCase()
 }
 
 /** The identity cache keys and file names of a node's thumbnail are built from. */
 export function getThumbnailStableIdentity(node: unknown, thumbnail: unknown): string {
-  return firstText(fields(thumbnail), THUMBNAIL_IDENTITY_KEYS) || firstText(fields(node), NODE_IDENTITY_KEYS)
+  return firstField(fields(thumbnail), THUMBNAIL_IDENTITY_KEYS) || firstField(fields(node), NODE_IDENTITY_KEYS)
 }
 
 /** Our kit offers no separate user-data folder, so the cache lives in the app's documents. */
@@ -55,7 +44,7 @@ export function getLocalCacheRootPath(): string {
 }
 
 function thumbnailMime(thumb: ThumbnailRef): string {
-  return text(thumb.mimeType) || 'image/png'
+  return trimmedText(thumb.mimeType) || 'image/png'
 }
 
 export function getThumbnailLocalCacheKey(node: unknown, variant: unknown = 'sm'): string {
@@ -75,14 +64,14 @@ export function buildThumbnailLocalCachePath(node: unknown, variant: unknown = '
     rootPath: getLocalCacheRootPath(),
     cacheType: 'thumbnail',
     cacheKey: key,
-    fileName: thumbnailFileName(text(n.name) || text(n.originalName) || 'vault-media', lower(variant)),
+    fileName: thumbnailFileName(trimmedText(n.name) || trimmedText(n.originalName) || 'vault-media', lower(variant)),
     mimeType: thumbnailMime(thumb),
   })
 }
 
 /** Whether a file is at a local path; never fails. */
 export async function accessLocalFile(path: unknown): Promise<boolean> {
-  const p = text(path)
+  const p = trimmedText(path)
   if (!p) return false
   const candidates = [p]
   if (p.startsWith('file://')) candidates.push(p.slice('file://'.length))
@@ -97,7 +86,7 @@ export async function accessLocalFile(path: unknown): Promise<boolean> {
 }
 
 export function readLocalFileBytes(path: unknown): Promise<Uint8Array<ArrayBuffer>> {
-  return readFile(text(path))
+  return readFile(trimmedText(path))
 }
 
 /**
@@ -107,7 +96,7 @@ export function readLocalFileBytes(path: unknown): Promise<Uint8Array<ArrayBuffe
 export async function resolveIndexedCacheEntry(node: unknown, cacheType: unknown, keyPrefix: unknown = ''): Promise<CacheEntry | null> {
   const owners = collectNodeCacheOwnerKeys(node)
   if (!owners.length) return null
-  const prefix = text(keyPrefix)
+  const prefix = trimmedText(keyPrefix)
   for (const entry of findCacheEntriesByOwner(owners, { cacheType })) {
     if (prefix && !entry.cacheKey.startsWith(prefix)) continue
     if (await accessLocalFile(entry.filePath)) {
@@ -165,7 +154,7 @@ export async function persistThumbnailCache(node: unknown, variant: unknown, byt
 }
 
 export function buildSourcePreviewCacheKey(fileId: unknown, name: unknown, mimeType: unknown): string {
-  const id = text(fileId)
+  const id = trimmedText(fileId)
   if (!id) return ''
   return joinCacheKey(['preview', 'source', id, name, mimeType])
 }
@@ -225,13 +214,13 @@ const IOS_PICKED_SOURCES = '_doc/vault-upload-sources/'
 
 /** The node an upload's thumbnail is filed under: the file id and one synthetic record. */
 export function buildUploadThumbnailNode(fileId: string, payload: CachePayload, fileName = ''): Item {
-  const variant = text(payload.variant)
+  const variant = trimmedText(payload.variant)
   return {
-    name: text(fileName) || text(payload.fileName),
+    name: trimmedText(fileName) || trimmedText(payload.fileName),
     fileId,
     iv: '',
     ivBase64: '',
-    thumbnails: [{ variant, fileId, iv: '', mimeType: text(payload.mimeType), url: `upload-local:${fileId}:${variant}` }],
+    thumbnails: [{ variant, fileId, iv: '', mimeType: trimmedText(payload.mimeType), url: `upload-local:${fileId}:${variant}` }],
   }
 }
 
@@ -240,7 +229,7 @@ export async function persistThumbnailCacheFromPath(files: UploadCacheFiles, nod
   try {
     const path = buildThumbnailLocalCachePath(node, variant)
     const key = getThumbnailLocalCacheKey(node, variant)
-    const source = text(sourcePath)
+    const source = trimmedText(sourcePath)
     if (!path || !key || !source) return ''
     const copied = await files.copyLocalFileToCachePath(source, path)
     const size = files.getAppFileSize(copied) || files.getAppFileSize(source)
@@ -262,7 +251,7 @@ function cacheRef(cacheType: string, cacheKey: string, filePath: string, fileSiz
 export async function cacheThumbnailPayloadLocally(
   files: UploadCacheFiles, fileId: unknown, payloads: readonly CachePayload[] | null | undefined, options: { fileName?: string } = {},
 ): Promise<UploadCacheEntryRef[]> {
-  const id = text(fileId)
+  const id = trimmedText(fileId)
   if (!id || !payloads?.length) return []
   const refs: UploadCacheEntryRef[] = []
   for (const payload of payloads) {
@@ -272,7 +261,7 @@ export async function cacheThumbnailPayloadLocally(
       const node = buildUploadThumbnailNode(id, payload, options.fileName)
       const key = getThumbnailLocalCacheKey(node, variant)
       if (!key || !buildThumbnailLocalCachePath(node, variant)) continue
-      const source = text(payload.plainPath)
+      const source = trimmedText(payload.plainPath)
       let path = ''
       if (files.platform() === 'ios' && source.startsWith(IOS_PLUGIN_THUMBS)) {
         // The plugin's own output becomes the cache file where it lies.
@@ -285,7 +274,7 @@ export async function cacheThumbnailPayloadLocally(
       }
       if (!path) continue
       const size = files.getAppFileSize(path) || Number(payload.plainSize) || payload.plainBytes?.byteLength || 0
-      refs.push(cacheRef('thumbnail', key, path, size, { variant, mimeType: text(payload.mimeType) || 'image/png' }))
+      refs.push(cacheRef('thumbnail', key, path, size, { variant, mimeType: trimmedText(payload.mimeType) || 'image/png' }))
     } catch (e) {
       logFailure('thumbnail cache of an upload', e)
     }
@@ -297,9 +286,9 @@ export async function cacheThumbnailPayloadLocally(
 export async function cacheVideoSourcePreviewLocally(files: UploadCacheFiles, fileId: unknown, record: UploadFileRecord): Promise<UploadCacheEntryRef | null> {
   const mime = files.getUploadFileMimeType(record)
   if (!mime.toLowerCase().startsWith('video/')) return null
-  const id = text(fileId)
-  const name = text(record.name) || text(record.originalName) || 'vault-video'
-  const source = text(record.path) || text(record.tempFilePath)
+  const id = trimmedText(fileId)
+  const name = trimmedText(record.name) || trimmedText(record.originalName) || 'vault-video'
+  const source = trimmedText(record.path) || trimmedText(record.tempFilePath)
   const key = buildSourcePreviewCacheKey(id, name, mime)
   const target = buildSourcePreviewCachePath(id, name, mime)
   if (!id || !source || !key || !target) return null

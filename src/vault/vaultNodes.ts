@@ -18,6 +18,7 @@ import {
 } from '../services/fileRecords'
 import { isMap, isObject, type Fields } from '../native/isObject'
 import { toLocalUrl } from '../native/fs'
+import { firstField, text } from '../native/values'
 
 export { formatBytes, pickFirstString }
 export type { ThumbnailRef }
@@ -44,22 +45,9 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
 
-function asText(v: unknown): string {
-  return v == null ? '' : String(v)
-}
-
 function firstPresent(item: Item, keys: readonly string[]): unknown {
   for (const k of keys) if (present(item[k])) return item[k]
   return undefined
-}
-
-/** First value among the keys whose trimmed text is not empty (numbers count), trimmed. */
-function firstText(item: Item, keys: readonly string[]): string {
-  for (const k of keys) {
-    const v = asText(item[k]).trim()
-    if (v) return v
-  }
-  return ''
 }
 
 // ---- node tests and names ----
@@ -68,7 +56,7 @@ function firstText(item: Item, keys: readonly string[]): string {
 export const isDirectoryNode: (node: unknown) => boolean = isDirectoryItem
 
 export function getFileNameExtension(name: unknown): string {
-  const n = asText(name)
+  const n = text(name)
   const dot = n.lastIndexOf('.')
   if (dot <= 0 || dot === n.length - 1) return ''
   return n.slice(dot + 1)
@@ -101,28 +89,28 @@ export function resolveNodeMimeType(node: unknown): string {
 }
 
 export function isImageMime(mimeType: unknown): boolean {
-  return asText(mimeType).toLowerCase().startsWith('image/')
+  return text(mimeType).toLowerCase().startsWith('image/')
 }
 
 export function isVideoMime(mimeType: unknown): boolean {
-  return asText(mimeType).toLowerCase().startsWith('video/')
+  return text(mimeType).toLowerCase().startsWith('video/')
 }
 
 export function stripFileExtension(name: unknown): string {
-  const n = asText(name)
+  const n = text(name)
   if (!n) return 'vault-file'
   const dot = n.lastIndexOf('.')
   return dot <= 0 ? n : n.slice(0, dot)
 }
 
 export function thumbnailFileName(name: unknown, variant: unknown = 'sm'): string {
-  return `${stripFileExtension(name)}.${asText(variant)}.png`
+  return `${stripFileExtension(name)}.${text(variant)}.png`
 }
 
 // ---- folder paths ----
 
 export function trimFolderPath(path: unknown): string {
-  return asText(path).trim().replace(/^\/+/, '').replace(/\/+$/, '')
+  return text(path).trim().replace(/^\/+/, '').replace(/\/+$/, '')
 }
 
 export function splitFolderPath(path: unknown): string[] {
@@ -149,7 +137,7 @@ export function extractVaultTreeNodes(answer: unknown): unknown[] {
 export function getTreeNodeMergeKey(node: unknown): string {
   if (!isObject(node)) return ''
   const id = firstPresent(node, ['id', 'fileId', 'uploadId', 'cid'])
-  if (id !== undefined) return `id:${asText(id)}`
+  if (id !== undefined) return `id:${text(id)}`
   const path = trimFolderPath(node.path)
   return path ? `path:${path}` : ''
 }
@@ -182,10 +170,10 @@ export function mergeUniqueTreeNodes(first: unknown, second: unknown): unknown[]
 export function collectFolderNodes(nodes: unknown, parentPath: unknown = ''): Item[] {
   const out: Item[] = []
   if (!Array.isArray(nodes)) return out
-  const parent = asText(parentPath)
+  const parent = text(parentPath)
   nodes.forEach((node, i) => {
     if (!isObject(node)) return
-    const name = firstText(node, NAME_KEYS) || translate('vault.file.untitledIndexed', { depth: 0, index: i + 1 })
+    const name = firstField(node, NAME_KEYS) || translate('vault.file.untitledIndexed', { depth: 0, index: i + 1 })
     const path = trimFolderPath(node.path) || trimFolderPath(parent ? `${parent}/${name}` : name)
     if (isDirectoryNode(node) && path) {
       const id = present(node.id) ? node.id : present(node.folderId) ? node.folderId : `folder:${path}`
@@ -236,10 +224,10 @@ export function isPlacementFreeTreeEntry(raw: unknown): boolean {
 function thumbnailRef(value: Item, variant: string): ThumbnailRef {
   return {
     variant,
-    url: asText(value.url).trim(),
+    url: text(value.url).trim(),
     mimeType: pickFirstString(value, ['mimeType', 'contentType']),
     cid: pickFirstString(value, ['cid']),
-    uploadId: firstText(value, ['uploadId']),
+    uploadId: firstField(value, ['uploadId']),
     fileId: pickFirstString(value, FILE_ID_KEYS),
     iv: pickFirstString(value, IV_KEYS),
   }
@@ -256,7 +244,7 @@ export function findPreviewVariantMeta(node: unknown, variant: unknown = 'md'): 
   const url = buildGatewayUrl(cid) ||
     pickFirstString(value, [...URL_KEYS, 'thumbnailUrl', 'thumbUrl', 'previewUrl', 'src'])
   if (!url) return null
-  return { ...thumbnailRef(value, normalizeThumbnailVariant(key) || asText(variant)), url, cid }
+  return { ...thumbnailRef(value, normalizeThumbnailVariant(key) || text(variant)), url, cid }
 }
 
 export function findThumbnailMeta(node: unknown, variant: unknown = 'sm'): ThumbnailRef | null {
@@ -273,8 +261,8 @@ export function findThumbnailMeta(node: unknown, variant: unknown = 'sm'): Thumb
 
 export function buildThumbnailUrlCandidates(thumbnail: unknown): string[] {
   if (!isObject(thumbnail)) return []
-  const urls = [firstText(thumbnail, ['url', 'gatewayUrl', 'downloadUrl', 'fileUrl'])]
-  const cid = asText(thumbnail.cid).trim()
+  const urls = [firstField(thumbnail, ['url', 'gatewayUrl', 'downloadUrl', 'fileUrl'])]
+  const cid = text(thumbnail.cid).trim()
   if (cid) {
     urls.push(buildGatewayUrl(cid))
     for (const origin of buildSettings.publicGatewayOrigins.slice(0, 4)) urls.push(`${origin}/ipfs/${encodeURIComponent(cid)}`)
@@ -287,15 +275,15 @@ export function buildThumbnailUrlCandidates(thumbnail: unknown): string[] {
 export function collectNodeCacheOwnerKeys(node: unknown): string[] {
   if (!isObject(node)) return []
   const keys = [
-    firstText(node, ['id']),
-    firstText(node, FILE_ID_KEYS),
-    firstText(node, ['cid']),
-    firstText(node, URL_KEYS),
-    firstText(node, IV_KEYS),
+    firstField(node, ['id']),
+    firstField(node, FILE_ID_KEYS),
+    firstField(node, ['cid']),
+    firstField(node, URL_KEYS),
+    firstField(node, IV_KEYS),
   ]
   for (const t of Array.isArray(node.thumbnails) ? node.thumbnails : []) {
     if (!isObject(t)) continue
-    keys.push(firstText(t, ['fileId']), firstText(t, ['cid']), firstText(t, ['url', 'gatewayUrl']), firstText(t, ['iv']))
+    keys.push(firstField(t, ['fileId']), firstField(t, ['cid']), firstField(t, ['url', 'gatewayUrl']), firstField(t, ['iv']))
   }
   return [...new Set(keys.filter(Boolean))]
 }
@@ -304,17 +292,17 @@ export function collectNodeCacheOwnerKeys(node: unknown): string[] {
 
 export function getFileNodeKey(entry: unknown): string {
   if (!isObject(entry)) return ''
-  return asText(firstPresent(entry, ['fileId', 'id', 'uploadId', 'cid', 'path', 'name']))
+  return text(firstPresent(entry, ['fileId', 'id', 'uploadId', 'cid', 'path', 'name']))
 }
 
 export function isImageFile(entry: unknown): boolean {
   if (!isObject(entry)) return false
-  return isImageMime(entry.mimeType) || /\.(jpg|jpeg|png|gif|webp|bmp|heic)$/.test(asText(entry.name).toLowerCase())
+  return isImageMime(entry.mimeType) || /\.(jpg|jpeg|png|gif|webp|bmp|heic)$/.test(text(entry.name).toLowerCase())
 }
 
 export function isVideoFile(entry: unknown): boolean {
   if (!isObject(entry)) return false
-  return isVideoMime(entry.mimeType) || /\.(mp4|mov|m4v|avi|webm|mkv)$/.test(asText(entry.name).toLowerCase())
+  return isVideoMime(entry.mimeType) || /\.(mp4|mov|m4v|avi|webm|mkv)$/.test(text(entry.name).toLowerCase())
 }
 
 const MIME_FOR_FILE_NAME: Readonly<Record<string, string>> = {
@@ -339,8 +327,8 @@ export function mimeTypeForFileName(name: unknown): string {
 
 export function isPermissionDeniedError(error: unknown): boolean {
   if (!isObject(error)) return false
-  const text = asText(error.errMsg || error.message).toLowerCase()
-  return ['auth deny', 'permission', 'denied', 'unauthorized'].some((w) => text.includes(w))
+  const message = text(error.errMsg || error.message).toLowerCase()
+  return ['auth deny', 'permission', 'denied', 'unauthorized'].some((w) => message.includes(w))
 }
 
 /**
@@ -348,7 +336,7 @@ export function isPermissionDeniedError(error: unknown): boolean {
  * makes those asynchronously. Other paths, and paths it cannot convert, come back unchanged.
  */
 export async function toLocalFileUrl(path: unknown): Promise<string> {
-  const p = asText(path).trim()
+  const p = text(path).trim()
   if (!/^_(doc|downloads|www)\//.test(p)) return p
   try {
     return await toLocalUrl(p)

@@ -6,7 +6,7 @@ import { exists, getSavedFileList, saveFile, useMemoryFileSystemForTests, writeF
 import { getStorageSync, setStorageSync } from '@/native/storage'
 import { appIconConfigKey, normalizeAppIconConfig } from '@/settings/appIconStore'
 import {
-  $, $all, eventually, lastToast, open, resetPhone, routes, startApp, tap, text, topVm, type, until, type Harness,
+  $, $all, eventually, lastToast, open, resetPhone, routes, settle, startApp, tap, text, toasts, topVm, type, until, type Harness,
 } from '@/testing/pageHarness'
 import AppIconPage from './index.vue'
 
@@ -109,6 +109,26 @@ describe('saving on iOS', () => {
     await type('app-icon-name-input', '   ')
     await tap('app-icon-save')
     await eventually(() => expect(stored()).toMatchObject({ appName: 'Vault' }))
+  })
+})
+
+describe('one Save, one back', () => {
+  it.each(['ios', 'harmony'] as const)('on %s a second tap before the page has left neither saves nor goes back again', async (profile) => {
+    await start(profile)
+    await open('/pages/appearance/index')
+    await open('/pages/app-icon/index')
+    await tap('app-icon-save')
+    await eventually(() => expect(stored()).not.toBe(''))
+    const saved = toasts.length
+    await tap('app-icon-save')
+    await new Promise((r) => setTimeout(r, 60))
+    await tap('app-icon-save')
+    await until(() => routes().at(-1) !== 'pages/app-icon/index', 2000)
+    await new Promise((r) => setTimeout(r, 400))
+    await settle()
+    expect(routes()).toEqual(['pages/index/index', 'pages/appearance/index'])
+    expect(applies()).toEqual(profile === 'ios' ? ['default'] : [])
+    expect(toasts.length).toBe(saved)
   })
 })
 

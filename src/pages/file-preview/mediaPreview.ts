@@ -27,7 +27,8 @@ export interface MediaPreviewPayload {
   currentIndex: number
 }
 
-function text(v: unknown): string {
+/** text(v) of a plain value; an object or array as "". */
+function plainValueText(v: unknown): string {
   return v == null || typeof v === 'object' ? '' : String(v)
 }
 
@@ -39,12 +40,12 @@ export function normalizeMediaPreviewItems(payload: unknown): MediaPreviewItem[]
   for (const raw of list) {
     const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {}
     const item: MediaPreviewItem = {
-      previewType: text(r.previewType),
-      filePath: text(r.filePath),
-      fileName: text(r.fileName) || text(r.nodeName),
-      mimeType: text(r.mimeType),
-      previewKey: text(r.previewKey),
-      nodeName: text(r.nodeName),
+      previewType: plainValueText(r.previewType),
+      filePath: plainValueText(r.filePath),
+      fileName: plainValueText(r.fileName) || plainValueText(r.nodeName),
+      mimeType: plainValueText(r.mimeType),
+      previewKey: plainValueText(r.previewKey),
+      nodeName: plainValueText(r.nodeName),
     }
     if (item.filePath && (item.previewType === 'image' || item.previewType === 'video')) out.push(item)
   }

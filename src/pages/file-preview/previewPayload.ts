@@ -4,21 +4,12 @@ import { getStorageSync, removeStorageSync } from '@/native'
 import { getHandoffValue, removeHandoffValue } from '@/services/secureStore'
 import { toLocalUrl } from '@/native/fs'
 import { logFailure } from '@/native/diagnostics'
+import { text } from '@/native/values'
 
 export const TEXT_PREVIEW_PAYLOAD_KEY = 'vault_text_preview_payload'
 export const PDF_PREVIEW_PAYLOAD_KEY = 'vault_pdf_preview_payload'
 export const VIDEO_PREVIEW_PAYLOAD_KEY = 'vault_video_preview_payload'
 export const PDF_PREVIEW_BYPASS = { reason: 'vault-preview-pdf', ttlMs: 600_000 } as const
-
-export function decodeQueryValue(value: unknown): string {
-  const raw = typeof value === 'string' ? value : ''
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    // a malformed escape is used as it stands
-    return raw
-  }
-}
 
 export interface TakenPayload {
   key: string
@@ -31,7 +22,7 @@ export interface TakenPayload {
  * whole file).
  */
 export function takePreviewPayload(query: Record<string, unknown> | null | undefined, defaultKey: string, handoff = false): TakenPayload {
-  const key = decodeQueryValue(query?.key) || defaultKey
+  const key = text(query?.key) || defaultKey
   let value: unknown
   if (handoff) {
     value = getHandoffValue<unknown>(key)

@@ -6,6 +6,7 @@ import { vaultUnlockActiveFileKey } from '@/vault/vaultNodes'
 import {
   USER_DATA_ROOT, bytesToBase64, getAndroidFileWriter, getLocalFileWriter, type LocalFileWriter,
 } from '@/native/localFileWriter'
+import { text } from '../../native/values'
 
 export const UNLOCK_PAYLOAD_KEY = vaultUnlockActiveFileKey
 export const ANDROID_TEMP_FOLDER = '_doc/vault-decrypted'
@@ -19,10 +20,6 @@ export const EMPTY_BYTES_MESSAGE = 'decrypted file bytes is empty before write'
 export type SaveKind = 'image' | 'video' | 'file'
 
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'avi', 'webm', 'mkv'])
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v)
-}
 
 /** Letters, digits, ".", "_" and "-" only, so the name can never leave its folder. */
 export function safeFileName(name: unknown): string {

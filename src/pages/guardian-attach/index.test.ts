@@ -42,8 +42,8 @@ describe('the attach page', () => {
 
   it.each([
     ['a plain id', '?fileId=f-12', 'f-12'],
-    ['an encoded id', '?fileId=a%20b%2Fc', 'a%20b%2Fc'],
-    ['a malformed id, kept as it came', '?fileId=100%', '100%25'],
+    ['an encoded id, decoded once', '?fileId=a%20b%252Fc', 'a b%2Fc'],
+    ['a malformed id, kept as it came', '?fileId=100%', '100%'],
   ])('hands %s on to the editor', async (_, query, sent) => {
     await openAttach(query)
     await tap('attach-continue')

@@ -281,14 +281,14 @@ describe('check-in', () => {
 describe('editors and the toast host', () => {
   beforeEach(() => records([{ id: 'abc 1', name: 'Letters', inactivityTriggerDays: 90 }], [{ id: 7, deliveryDate: inDays(3) }]))
 
-  it('two quick taps on a row open one editor, with the record id encoded', async () => {
+  it('two quick taps on a row open one editor, with its record id whole', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await showTab()
     $('guardian-sentinel-row')!.click()
     $all('guardian-sentinel-row')[0]?.click()
     await drainStore()
     expect(routes()).toEqual(['pages/guardian/index', 'pages/guardian-sentinel/index'])
-    expect(topQuery()).toEqual({ mode: 'edit', submissionId: 'abc%201' })
+    expect(topQuery()).toEqual({ mode: 'edit', submissionId: 'abc 1' })
     await navigateBack()
     await settle()
     $('guardian-sentinel-row')!.click()

@@ -2,6 +2,7 @@
 // they are shown in, and the tab mode a load settles on. Texts are fixed at load time.
 import { isMap, isObject, type Fields } from '@/native/isObject'
 import { dayMs } from '@/services/checkIn'
+import { text } from '../../native/values'
 
 export type GuardianMode = 'sentinel' | 'timed'
 
@@ -47,10 +48,6 @@ export function isSet(v: unknown): boolean {
 function firstSet(item: Fields, fields: readonly string[]): unknown {
   for (const f of fields) if (isSet(item[f])) return item[f]
   return undefined
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 // ---- dates ----

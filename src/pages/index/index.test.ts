@@ -63,7 +63,7 @@ describe('start-up flow', () => {
   type Setup = { seed?: boolean; biometric?: boolean; token?: boolean; method?: string; pin?: boolean; pattern?: boolean; master?: boolean }
   it.each<[string, Setup, string, Record<string, string>, string?]>([
     ['seed, biometrics and a token: biometric unlock first', { seed: true, biometric: true, token: true }, 'pages/unlock/biometrics',
-      { mode: 'unlock', successUrl: '%2Fpages%2Fvault%2Findex' }],
+      { mode: 'unlock', successUrl: '/pages/vault/index' }],
     ['a token without a seed: the vault tab', { token: true }, 'pages/vault/index', {}],
     ['a seed but no code: the page stays', { seed: true }, 'pages/index/index', {}, 'Create New Vault'],
     ['method "pattern" without a pattern, a PIN stored: the page stays', { seed: true, method: 'pattern', pin: true }, 'pages/index/index', {}, 'Create New Vault'],

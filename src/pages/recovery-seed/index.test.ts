@@ -110,7 +110,8 @@ describe('with a session token', () => {
     await seconds(29)
     expect(board.text).toBe(SEED)
     await seconds(1)
-    expect(board.text).toBe('')
+    // The wipe reads the seed back from the key chain first.
+    await eventually(() => expect(board.text).toBe(''))
   })
 
   it('leaves text the owner copied after the seed', async () => {

@@ -106,9 +106,10 @@ describe('the note file', () => {
     expect(validateSecureNote(title, body)).toEqual({ ok: false, messageKey: key })
   })
 
-  it('takes the folder from the query, decoded and trimmed, else from the top page, else the root', () => {
-    expect(getFolderPathFromRoute({ path: 'x%20y' })).toBe('x y')
-    expect(getFolderPathFromRoute({ path: '%2Fdocs%2Ftax%2F' })).toBe('docs/tax')
+  it('takes the folder from the query (decoded by the router) trimmed, else from the top page, else the root', () => {
+    expect(getFolderPathFromRoute({ path: 'x y' })).toBe('x y')
+    expect(getFolderPathFromRoute({ path: '/docs/tax/' })).toBe('docs/tax')
+    expect(getFolderPathFromRoute({ path: '50%20 off' })).toBe('50%20 off')
     expect(getFolderPathFromRoute({}, { path: 'from-top' })).toBe('from-top')
     expect(getFolderPathFromRoute(undefined, null)).toBe('')
   })

@@ -4,6 +4,7 @@
 // only passes its own fields (one 5 MiB chunk size, "plain-upload", the whole descriptor at the end).
 import { translate } from '@/foundation/i18n'
 import { isMap } from '@/native/isObject'
+import { text } from '@/native/values'
 import {
   assertUploadErrorCodeOk, chunkFileName, createChunkedUploadClient, type UploadIdRule,
 } from '@/vault/chunkedUpload'
@@ -101,20 +102,10 @@ export function validateSecureNote(title: unknown, body: unknown): NoteValidatio
   return { ok: true, title: t, body: b }
 }
 
-/** The target folder: the query's `path` (URI-encoded by the opener), else the top page's own. */
+/** The target folder: the query's `path` (decoded by the router), else the top page's own. */
 export function getFolderPathFromRoute(query: Record<string, unknown> | null | undefined, topPageQuery?: Record<string, unknown> | null): string {
   const raw = query && 'path' in query ? query.path : topPageQuery && 'path' in topPageQuery ? topPageQuery.path : ''
-  return trimFolderPath(decodeQueryValue(raw))
-}
-
-function decodeQueryValue(value: unknown): string {
-  const text = value == null ? '' : String(value)
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    // a malformed escape is used as it stands
-    return text
-  }
+  return trimFolderPath(text(raw))
 }
 
 // ---- progress as data ----

@@ -33,7 +33,7 @@ describe('security warning', () => {
     expect($('security-warning-risk')!.getAttribute('aria-checked')).toBe('true')
     await tap('security-warning-show-seed')
     expect(routes().at(-1)).toBe('pages/pin/index')
-    expect(topQuery()).toMatchObject({ mode: 'unlock', successUrl: encodeURIComponent('/pages/recovery-seed/index') })
+    expect(topQuery()).toMatchObject({ mode: 'unlock', successUrl: '/pages/recovery-seed/index' })
   })
 
   it('opens the lock-method chooser when no code is stored', async () => {

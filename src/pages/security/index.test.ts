@@ -77,8 +77,8 @@ describe('Recovery Seed row', () => {
     expect(routes().at(-1)).toBe('pages/pin/index')
     expect(topQuery()).toEqual({
       mode: 'unlock',
-      notice: encodeURIComponent('Sensitive action, please verify your identity.'),
-      successUrl: encodeURIComponent('/pages/recovery-seed/index'),
+      notice: 'Sensitive action, please verify your identity.',
+      successUrl: '/pages/recovery-seed/index',
     })
   })
 

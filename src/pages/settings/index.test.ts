@@ -197,8 +197,8 @@ describe('View Seed', () => {
     expect(routes().at(-1)).toBe('pages/pin/index')
     expect(topQuery()).toEqual({
       mode: 'unlock',
-      notice: encodeURIComponent('Sensitive action, please verify your identity.'),
-      successUrl: encodeURIComponent('/pages/recovery-seed/index'),
+      notice: 'Sensitive action, please verify your identity.',
+      successUrl: '/pages/recovery-seed/index',
     })
   })
 })
@@ -211,7 +211,7 @@ describe('Lock Vault', () => {
     await openSettings()
     await tap('settings-lock-vault')
     await eventually(() => expect(routes()).toEqual(['pages/pin/index']))
-    expect(topQuery()).toEqual({ mode: 'unlock', successUrl: encodeURIComponent('/pages/vault/index') })
+    expect(topQuery()).toEqual({ mode: 'unlock', successUrl: '/pages/vault/index' })
     expect(await loadAccessToken()).toBe('')
     expect(getStorageSync('vault_app_session_active')).toBe(false)
   })

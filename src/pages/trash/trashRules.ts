@@ -7,6 +7,7 @@ import { exists } from '@/native/fs'
 import { isObject } from '@/native/isObject'
 import { collectNodeCacheOwnerKeys, getFileNodeKey, isImageFile, isVideoFile } from '@/vault/vaultNodes'
 import { appendUnique, freshPageState, hasMoreIfBoolean, readPageState, type PageState } from '@/vault/pagedList'
+import { trimmedText } from '../../native/values'
 
 export const TRASH_PAGE_SIZE = 20
 export const PLACEHOLDER_ROWS = 8
@@ -36,10 +37,6 @@ export function trashSelectedText(count: number): string {
   return `已选择 ${count} 个文件`
 }
 
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v).trim()
-}
 
 // --- trash keys ---
 
@@ -113,7 +110,7 @@ function pad(n: number): string {
 
 /** Local time as "YYYY-MM-DD HH:mm"; empty for a text that is no date. */
 export function formatTrashTime(value: unknown): string {
-  const t = text(value)
+  const t = trimmedText(value)
   if (!t) return ''
   const d = new Date(t)
   if (Number.isNaN(d.getTime())) return ''
@@ -122,7 +119,7 @@ export function formatTrashTime(value: unknown): string {
 
 export function getTrashItemMeta(record: FileRecord, tt: (key: string) => string): string {
   const parts = [record.isDirectory ? tt('trash.item.folder') : formatBytes(record.fileSize || 0)]
-  if (text(record.mimeType)) parts.push(text(record.mimeType))
+  if (trimmedText(record.mimeType)) parts.push(trimmedText(record.mimeType))
   const time = formatTrashTime(record.createTime)
   if (time) parts.push(time)
   return parts.join(' · ')
@@ -153,7 +150,7 @@ export async function resolveTrashThumbnailCacheEntry(record: FileRecord): Promi
   // sort is stable: recency order stays within each group
   const ordered = [...owned].sort((a, b) => variantRank(a) - variantRank(b))
   for (const entry of ordered) {
-    const path = text(entry.filePath)
+    const path = trimmedText(entry.filePath)
     if (!path || !(await exists(path))) continue
     touchCacheEntry(entry.cacheKey)
     return { ...entry, filePath: path }

@@ -1,6 +1,7 @@
 // The upload queue page's rules that need no screen: when a waiting session is started, the status
 // line, each row's texts, picture and tone, and which row carries which of the session's actions.
 import type { UploadSession, UploadSessionItem } from '@/vault/uploadSessionStore'
+import { trimmedText } from '@/native/values'
 
 export const FRESH_SESSION_MS = 1_800
 export const FRESH_SESSION_COMPAT_MS = 5_000
@@ -26,7 +27,7 @@ type Tr = (key: string) => string
 type Item = Partial<UploadSessionItem>
 
 function low(v: unknown): string {
-  return v == null ? '' : String(v).trim().toLowerCase()
+  return trimmedText(v).toLowerCase()
 }
 
 export function isImageItem(item: Item): boolean {

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pressBackKey, switchTab } from '@/native/router'
-import { getStorageSync } from '@/native/storage'
+import { getStorageSync, setStorageSync } from '@/native/storage'
 import { SESSION_ACTIVE_KEY } from '@/foundation/backgroundLock'
 import { saveAccessToken } from '@/services/secureStore'
 import { ApiError } from '@/services/vaultApi'
 import * as api from '@/services/vaultApi'
 import { deleteUploadSession, getUploadSessionControlHandler, getUploadSessionExecutor } from '@/vault/uploadSessionStore'
 import { $, $all, reminderText, resetPhone, routes, settle, startApp, tap, topQuery, topVm, type, until, type Harness } from '@/testing/pageHarness'
+import { useMemoryFileSystemForTests, writeFile } from '@/native/fs'
+import { upsertCacheEntry } from '@/services/cacheIndex'
+import { buildSourcePreviewCacheKey, buildSourcePreviewCachePath } from '@/vault/thumbnailCache'
 import VaultPage from './index.vue'
 
 vi.mock('@/services/vaultApi', async (importOriginal) => {
@@ -133,6 +136,91 @@ describe('paging', () => {
     expect(item('c.pdf').classList).not.toContain('vault-item--checked')
     await tapIn(item('c.pdf'), 'vault-item-check')
     expect(item('c.pdf').classList).toContain('vault-item--checked')
+  })
+  it('a file of an earlier page keeps its cached copy after the next page arrives', async () => {
+    useMemoryFileSystemForTests()
+    const pages = [[{ id: 1, fileName: 'a.jpg', path: '/a.jpg' }], [{ id: 2, fileName: 'b.jpg', path: '/b.jpg' }]]
+    const path = buildSourcePreviewCachePath('fid-1', 'a.jpg', 'image/jpeg')
+    await writeFile(path, new Uint8Array([1, 2]))
+    upsertCacheEntry({ cacheType: 'preview', cacheKey: buildSourcePreviewCacheKey('fid-1', 'a.jpg', 'image/jpeg'), filePath: path, fileSize: 2, ownerKeys: ['fid-1'] })
+    folders = []
+    listIpfsFiles.mockImplementation(async (query) => {
+      const page = Number((query as { page?: unknown }).page)
+      return {
+        errorCode: 200,
+        data: {
+          files: pages[page - 1].map((f) => ({ fileId: `fid-${f.id}`, mimeType: 'image/jpeg', fileSize: 2048, ...f })),
+          pagination: { page, pageSize: 1, total: 2, totalPages: 2 },
+        },
+      }
+    })
+    const vm = await openVault()
+    const node = (name: string) => vm.flattenedTree.find((n: Page) => n.name === name)
+    await until(() => vm.hasCachedMediaPreview(node('a.jpg')))
+    await vm.loadMoreVaultTree()
+    await settle(20)
+    expect(node('b.jpg')).toBeTruthy()
+    expect(vm.hasCachedMediaPreview(node('a.jpg'))).toBe(true)
+  })
+})
+
+describe('what a fresh load and a selection mode reset', () => {
+  const show = (vm: Page) => (vm.$options.onShow as unknown as ((this: Page) => void)[]).forEach((fn) => fn.call(vm))
+
+  it('a fresh load drops the rows\' loading and cached-copy marks of the last list', async () => {
+    const vm = await openVault()
+    vm.thumbnailIconLoadingMap = { stale: true }
+    vm.cachedPreviewAvailableMap = { stale: true }
+    vm.thumbnailIconSrcMap = { kept: '_doc/t.png' }
+    await vm.fetchVaultTree()
+    await settle()
+    expect(vm.thumbnailIconLoadingMap).toEqual({})
+    expect(vm.cachedPreviewAvailableMap).toEqual({})
+    expect(vm.thumbnailIconSrcMap).toEqual({ kept: '_doc/t.png' })
+  })
+
+  it.each([
+    ['a file-selection request', true],
+    ['a long press into batch mode', false],
+  ])('%s hides the open sheets and dialogs at once', async (_name, fileSelection) => {
+    const vm = await openVault()
+    const node = vm.visibleTreeNodes.find((n: Page) => n.name === 'report.pdf')
+    vm.openMoveFolderDialog({ ...node })
+    vm.openRenameDialog({ ...node })
+    vm.openFileActionSheet(node)
+    vm.openNewFolderDialog()
+    await settle()
+    // the name field holds the keyboard
+    vm.newFolderInputFocus = true
+    if (fileSelection) {
+      setStorageSync('vault_file_selection_request', { requestId: 'r2', returnUrl: '/pages/guardian/edit', selectedFiles: [] })
+      show(vm)
+    } else {
+      vm.triggerTreeItemLongPress(node)
+    }
+    const shown = ['showFileActionSheet', 'showRenameDialog', 'showMoveFolderDialog', 'isFileActionSheetClosing', 'isRenameDialogClosing', 'isMoveFolderDialogClosing']
+    expect(shown.filter((f) => vm[f])).toEqual([])
+    // a request takes the new-folder dialog and its keyboard too; batch mode leaves them
+    expect([vm.showNewFolderDialog, vm.newFolderInputFocus, vm.isNewFolderDialogClosing]).toEqual(fileSelection ? [false, false, false] : [true, true, false])
+  })
+
+  it('showing the page with a pending request reloads from the root, with no search or filter', async () => {
+    const vm = await openVault()
+    vm.goToFolder('Work')
+    vm.searchFileName = 'legacy'
+    vm.searchDraftFileName = 'legacy'
+    vm.selectedFileType = 'other'
+    listIpfsFiles.mockClear()
+    setStorageSync('vault_file_selection_request', { requestId: 'r1', returnUrl: '/pages/guardian/edit?selectionRequestId=r1', selectedFiles: [] })
+    show(vm)
+    await until(() => listIpfsFiles.mock.calls.length === 1 && !vm.isLoadingTree)
+    expect(listIpfsFiles).toHaveBeenCalledWith({ page: 1, pageSize: 20 })
+    expect(vm).toMatchObject({ isFileSelectMode: true, currentFolderPath: '', searchFileName: '', searchDraftFileName: '', selectedFileType: '', hasLoadedVaultTree: true })
+    // the same request on the next show changes nothing
+    listIpfsFiles.mockClear()
+    show(vm)
+    await settle()
+    expect(listIpfsFiles).not.toHaveBeenCalled()
   })
 })
 
@@ -566,7 +654,8 @@ describe('new folder', () => {
 
   it.each([
     ['', '/pages/secure-note/index', {}],
-    ['x y', '/pages/secure-note/index', { path: 'x%20y' }],
+    ['x y', '/pages/secure-note/index', { path: 'x y' }],
+    ['100% & more', '/pages/secure-note/index', { path: '100% & more' }],
   ])('a secure note in folder %j opens its page with the folder', async (folder, _route, query) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const vm = await openVault()

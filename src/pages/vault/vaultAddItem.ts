@@ -1,5 +1,7 @@
 // The vault page's way to add content: the add-item sheet and the new-folder dialog.
 import { sheetCloseDelayMs } from '@/vault/vaultNodes'
+import { logFailure } from '@/native/diagnostics'
+import { text, trimmedText } from '@/native/values'
 import { createOverlay } from './vaultLayers'
 import type { VaultPorts } from './vaultPorts'
 
@@ -34,7 +36,7 @@ export type NewFolderNameCheck = { ok: true; name: string } | { ok: false; messa
 
 /** The typed name, trimmed; refused when empty or when it starts or ends with "/". */
 export function checkNewFolderName(typed: unknown): NewFolderNameCheck {
-  const name = String(typed ?? '').trim()
+  const name = trimmedText(typed)
   if (!name) return { ok: false, messageKey: 'vault.newFolderDialog.validation.required' }
   if (name.startsWith('/') || name.endsWith('/')) return { ok: false, messageKey: 'vault.newFolderDialog.validation.pathFormat' }
   return { ok: true, name }
@@ -42,7 +44,7 @@ export function checkNewFolderName(typed: unknown): NewFolderNameCheck {
 
 /** Full path of a new folder inside the open one; the name alone at the root. */
 export function buildNewFolderPath(currentFolder: unknown, name: string): string {
-  const folder = String(currentFolder ?? '').trim().replace(/^\/+|\/+$/g, '')
+  const folder = trimmedText(currentFolder).replace(/^\/+|\/+$/g, '')
   return folder ? `${folder}/${name}` : name
 }
 
@@ -155,22 +157,27 @@ export function createAddItem(state: AddItemState, needs: AddItemNeeds) {
     },
     onSelectAddItem(option: { key?: unknown; title?: unknown } | null | undefined): void {
       sheet.close()
-      const key = String(option?.key ?? '')
+      const key = text(option?.key)
       if (key === 'upload-file') {
         void needs.openUploadPreview()
       } else if (key === 'secure-note') {
         setTimeout(() => {
           const folder = needs.getCurrentVaultRequestPath()
           const url = folder ? `${secureNoteRoute}?path=${encodeURIComponent(folder)}` : secureNoteRoute
-          void kit.navigateTo({ url }).catch((e: unknown) => console.warn('vault: secure note page not opened', e))
+          void kit.navigateTo({ url }).catch((e: unknown) => logFailure('vault secure note page open', e))
         }, sheetCloseDelayMs)
       } else if (key === 'new-folder') {
         setTimeout(() => addItem.openNewFolderDialog(), sheetCloseDelayMs)
       } else {
-        showToast({ title: String(option?.title ?? ''), icon: 'warning' })
+        showToast({ title: text(option?.title), icon: 'warning' })
       }
     },
 
+    /** When a selection mode starts: no closing animation, and the keyboard goes with the dialog. */
+    hideNewFolderDialogAtOnce(): void {
+      newFolderDialog.hideAtOnce()
+      state.newFolderInputFocus = false
+    },
     openNewFolderDialog(): void {
       state.newFolderName = ''
       state.newFolderInputFocus = false
@@ -188,7 +195,7 @@ export function createAddItem(state: AddItemState, needs: AddItemNeeds) {
     },
     onNewFolderNameInput(ev: unknown): void {
       const value = inputEventValue(ev)
-      state.newFolderName = value == null ? '' : String(value)
+      state.newFolderName = text(value)
     },
     onNewFolderInputFocus(): void {
       state.newFolderInputFocus = true
@@ -207,7 +214,6 @@ export function createAddItem(state: AddItemState, needs: AddItemNeeds) {
       }
       addItem.closeNewFolderDialog()
     },
-    refocusNewFolderInput,
     async confirmNewFolderDialog(): Promise<void> {
       const check = checkNewFolderName(state.newFolderName)
       if (!check.ok) {
@@ -222,7 +228,7 @@ export function createAddItem(state: AddItemState, needs: AddItemNeeds) {
       const folderPath = buildNewFolderPath(needs.getCurrentVaultRequestPath(), name)
       state.isCreatingFolder = true
       state.newFolderInputFocus = false
-      void kit.showLoading({ title: tt('vault.newFolderDialog.loading'), mask: true }).catch((e: unknown) => console.warn('vault: loading overlay not shown', e))
+      void kit.showLoading({ title: tt('vault.newFolderDialog.loading'), mask: true }).catch((e: unknown) => logFailure('vault loading overlay show', e))
       try {
         let created = false
         try {
@@ -235,12 +241,12 @@ export function createAddItem(state: AddItemState, needs: AddItemNeeds) {
         if (created) {
           addItem.closeNewFolderDialog()
           // the load shows its own failure
-          await needs.fetchVaultTree().catch((e: unknown) => console.warn('vault: reload after a new folder failed', e))
+          await needs.fetchVaultTree().catch((e: unknown) => logFailure('vault reload after a new folder', e))
           showToast({ title: tt('vault.newFolderDialog.feedback.success', { name }), icon: 'success' })
         }
       } finally {
         state.isCreatingFolder = false
-        void kit.hideLoading().catch((e: unknown) => console.warn('vault: loading overlay not hidden', e))
+        void kit.hideLoading().catch((e: unknown) => logFailure('vault loading overlay hide', e))
       }
     },
   }

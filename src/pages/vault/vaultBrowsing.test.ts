@@ -47,17 +47,15 @@ const hydratePreviews = vi.fn((_nodes: unknown, _options: unknown) => {
 })
 
 function page(): TestVm {
-  const state = reactive(createBrowsingState())
-  // The fields the page resets on a fresh load.
+  const state = reactive({ ...createBrowsingState(), pageScrollTop: 300 })
+  // The other concerns' fields that a fresh load clears.
   const others = reactive({
-    pageScrollTop: 300,
     thumbnailIconLoadingMap: { k: true } as Record<string, boolean>,
     cachedPreviewAvailableMap: { k: true } as Record<string, boolean>,
   })
   const browsing = createBrowsing(state, {
     ports: testPorts(),
     onFreshLoad() {
-      others.pageScrollTop = 0
       others.thumbnailIconLoadingMap = {}
       others.cachedPreviewAvailableMap = {}
     },
@@ -75,7 +73,7 @@ beforeEach(() => {
   clearStorageSync()
   vi.clearAllMocks()
   // the failing look-ups are logged
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   tree.mockResolvedValue(folderTree())
 })
 
@@ -303,7 +301,7 @@ describe('fetchVaultTree', () => {
   })
 
   it('takes the folder of the shown route first', async () => {
-    vi.mocked(getCurrentPages).mockReturnValue([{ route: 'pages/vault/index', options: { path: encodeURIComponent('/a/b') } }] as never)
+    vi.mocked(getCurrentPages).mockReturnValue([{ route: 'pages/vault/index', options: { path: '/a/b' } }] as never)
     list.mockResolvedValue(answer([file(1, '/a/b/x.txt')]))
     const vm = page()
     expect(vm.getFolderPathFromRoute({ path: '/q/' })).toBe('q')
@@ -398,6 +396,23 @@ describe('fetchVaultTree', () => {
     const vm = page()
     await expect(vm.fetchVaultTree()).rejects.toThrow('keychain locked')
     expect(vm.pageScrollTop).toBe(300)
+  })
+})
+
+describe('a file-selection request', () => {
+  it('starts at the root with no search or filter, and leaves the next show to load afresh', async () => {
+    list.mockResolvedValue(answer([file(1, '/docs/a.txt')]))
+    tree.mockResolvedValue(folderTree('docs'))
+    const vm = page()
+    await vm.fetchVaultTree()
+    vm.goToFolder('docs')
+    Object.assign(vm, { searchFileName: 'a', searchDraftFileName: 'ab', selectedFileType: 'image', pageScrollTop: 120 })
+    vm.resetForFileSelection()
+    expect(vm).toMatchObject({
+      currentFolderPath: '', searchFileName: '', searchDraftFileName: '', selectedFileType: '', pageScrollTop: 0, hasLoadedVaultTree: false,
+    })
+    // the loaded list stays on screen until the reload replaces it
+    expect(vm.flattenedTree.length).toBeGreaterThan(0)
   })
 })
 

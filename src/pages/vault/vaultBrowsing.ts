@@ -15,6 +15,8 @@ import {
   type VaultTreeNode,
 } from '@/vault/vaultNodes'
 import { isMap, isObject, type Fields } from '@/native/isObject'
+import { logFailure } from '@/native/diagnostics'
+import { text, trimmedText } from '@/native/values'
 import { canLoadMore, defaultPageSize, freshPageState, hasMoreAsFlag, nextPageRequest, readPageState, type PageState } from '@/vault/pagedList'
 import { LoadedVaultTree, folderIndexOf, hasLoadedFolder } from './vaultTreeIndex'
 import type { VaultPorts } from './vaultPorts'
@@ -65,8 +67,8 @@ export function readStoredTreeViewMode(read: (key: string) => unknown = getStora
 
 export function buildTreeQueryParams(state: { searchFileName: string; selectedFileType: string }, page?: unknown, pageSize?: unknown): Record<string, string | number> {
   const query: Record<string, string | number> = {}
-  const fileName = String(state.searchFileName ?? '').trim()
-  const fileType = String(state.selectedFileType ?? '')
+  const fileName = trimmedText(state.searchFileName)
+  const fileType = text(state.selectedFileType)
   if (fileName) query.fileName = fileName
   if (fileType) query.fileType = fileType
   query.page = Math.max(1, Math.floor(num(page) ?? 1))
@@ -84,22 +86,12 @@ function errorMessage(e: unknown): string {
   return typeof m === 'string' ? m.trim() : ''
 }
 
-function decode(value: unknown): string {
-  const t = value == null ? '' : String(value)
-  try {
-    return decodeURIComponent(t)
-  } catch {
-    // a path that is not URI-encoded is taken as it is
-    return t
-  }
-}
-
 function runAside(fn: () => unknown): void {
   try {
-    void Promise.resolve(fn()).catch((e: unknown) => console.warn('vault: row look-up failed', e))
+    void Promise.resolve(fn()).catch((e: unknown) => logFailure('vault row look-up', e))
   } catch (e) {
     // the list stands without it
-    console.warn('vault: row look-up failed', e)
+    logFailure('vault row look-up', e)
   }
 }
 
@@ -144,7 +136,7 @@ export function createBrowsingState(viewMode: TreeViewMode = readStoredTreeViewM
 
 export interface BrowsingNeeds {
   ports: Pick<VaultPorts, 'kit' | 'api' | 'loadAccessToken' | 'resolveUnlockRoute' | 'navigateToRoute' | 'showToast' | 'tt' | 'nextTick'>
-  /** A fresh load starts at the top, with no row marks left from the last list. */
+  /** A fresh load leaves no row marks from the last list. */
   onFreshLoad(): void
   hydrateLocalThumbnailCache(nodes: readonly VaultTreeNode[]): unknown
   /** `append`: the nodes are an appended page only, and the flags of the earlier pages stay. */
@@ -157,7 +149,10 @@ export interface FetchTreeOptions {
 
 export type Browsing = ReturnType<typeof createBrowsing>
 
-export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
+/** The concern's own fields, and the page's scroll, which a fresh list starts at the top. */
+export type BrowsingPageState = BrowsingState & { pageScrollTop: number }
+
+export function createBrowsing(state: BrowsingPageState, needs: BrowsingNeeds) {
   const { ports } = needs
   // The newest fresh load. A load that a newer fresh load has overtaken is dropped when it
   // answers, so a slow answer for an old search or filter never replaces the current one.
@@ -204,6 +199,7 @@ export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
       state.isLoadingTree = true
       state.treeError = ''
       state.treePagination = freshPageState(pageSize)
+      state.pageScrollTop = 0
       needs.onFreshLoad()
     }
     const isCurrent = () => latestFreshLoad === ticket
@@ -281,7 +277,7 @@ export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
       q = (pages[pages.length - 1]?.options as Record<string, unknown> | undefined) ?? null
     }
     if (!isObject(q) || q.path === undefined || q.path === null) return ''
-    return trimFolderPath(decode(q.path))
+    return trimFolderPath(String(q.path))
   }
 
   const browsing = {
@@ -347,18 +343,18 @@ export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
       const detail = isObject(e.detail) ? e.detail : {}
       const target = isObject(e.target) ? e.target : {}
       const value = typeof event === 'string' ? event : detail.value ?? target.value ?? ''
-      state.searchDraftFileName = String(value ?? '')
+      state.searchDraftFileName = text(value)
     },
 
     confirmSearchDialog(): Promise<void> | undefined {
-      const next = String(state.searchDraftFileName ?? '').trim()
-      if (next === String(state.searchFileName ?? '').trim()) return undefined
+      const next = trimmedText(state.searchDraftFileName)
+      if (next === trimmedText(state.searchFileName)) return undefined
       state.searchFileName = next
       return fetchVaultTree()
     },
 
     onFileTypeFilterChange(value: unknown): Promise<void> | undefined {
-      const next = value == null ? '' : String(value)
+      const next = text(value)
       if (next === state.selectedFileType) return undefined
       state.selectedFileType = next
       return fetchVaultTree()
@@ -375,13 +371,23 @@ export function createBrowsing(state: BrowsingState, needs: BrowsingNeeds) {
           ports.kit.setStorageSync(treeViewModeStorageKey, next)
         } catch (e) {
           // the choice holds for this run
-          console.warn('vault: view mode not stored', e)
+          logFailure('vault view mode store', e)
         }
         void ports.nextTick(() => {
           state.treeViewFading = false
           state.treeViewFadeTimer = null
         })
       }, treeViewFadeMs)
+    },
+
+    /** A file-selection request starts at the root, with no search or filter, and loads afresh. */
+    resetForFileSelection(): void {
+      state.currentFolderPath = ''
+      state.searchFileName = ''
+      state.searchDraftFileName = ''
+      state.selectedFileType = ''
+      state.pageScrollTop = 0
+      state.hasLoadedVaultTree = false
     },
 
     /** Before the page goes: no fade left to finish. */

@@ -2,6 +2,8 @@
 // thumbnail of an image) open as a swipeable gallery without any download: on the media preview
 // page, else in an overlay on the vault page. Also keeps, per loaded file, whether such a copy exists.
 import { translate } from '@/foundation/i18n'
+import { logFailure } from '@/native/diagnostics'
+import { text } from '@/native/values'
 import { touchCacheEntry } from '@/services/cacheIndex'
 import {
   cachedMediaPreviewPayloadKey, getParentFolderPath, guessMimeType, isDirectoryNode, resolveNodeMimeType, thumbnailFileName,
@@ -45,8 +47,9 @@ const SOURCE_PREFIX = 'preview::source::'
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp'])
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'avi', 'webm', 'mkv'])
 
-function text(v: unknown): string {
-  return v == null || typeof v === 'object' ? '' : String(v)
+/** text() of a scalar: a field that holds a record or a list names nothing here. */
+function scalarText(v: unknown): string {
+  return typeof v === 'object' ? '' : text(v)
 }
 
 function fields(node: unknown): Node {
@@ -64,7 +67,7 @@ function sameFlags(a: Record<string, boolean>, b: Record<string, boolean>): bool
 }
 
 function displayName(node: Node): string {
-  return text(node.name) || text(node.fileName) || text(node.originalName)
+  return scalarText(node.name) || scalarText(node.fileName) || scalarText(node.originalName)
 }
 
 // ---- what a node is ----
@@ -94,7 +97,7 @@ export function getCachedPreviewMimeType(node: unknown): string {
 export function getCachedPreviewFileId(node: unknown): string {
   const n = fields(node)
   for (const key of ['fileId', 'encryptFileId', 'encryptionFileId', 'rawFileId', 'sourceFileId']) {
-    const v = text(n[key]).trim()
+    const v = scalarText(n[key]).trim()
     if (v) return v
   }
   return ''
@@ -102,7 +105,7 @@ export function getCachedPreviewFileId(node: unknown): string {
 
 export function getCachedPreviewNodeKey(node: unknown): string {
   const n = fields(node)
-  return [text(n.path), text(n.id), text(n.fileId), displayName(n)].join('::')
+  return [scalarText(n.path), scalarText(n.id), scalarText(n.fileId), displayName(n)].join('::')
 }
 
 export function getCachedPreviewFolderPath(node: unknown): string {
@@ -116,7 +119,7 @@ export function getCachedPreviewFolderPath(node: unknown): string {
 export function normalizePreviewPageFilePath(path: string, convert?: ((p: string) => unknown) | null): string {
   if (!convert || !path || path.startsWith('/') || path.startsWith('file://') || path.startsWith('content://')) return path
   try {
-    const converted = text(convert(path))
+    const converted = scalarText(convert(path))
     return converted || path
   } catch {
     // an unconverted path still opens on the kits that need no conversion
@@ -130,12 +133,12 @@ export function toMediaPreviewPayloadItems(items: readonly Partial<CachedPreview
   for (const item of Array.isArray(items) ? items : []) {
     const it = fields(item)
     const entry: MediaPreviewItem = {
-      previewType: text(it.previewType),
-      filePath: normalizePreviewPageFilePath(text(it.filePath)),
-      fileName: text(it.fileName) || text(it.nodeName),
-      mimeType: text(it.mimeType),
-      previewKey: text(it.previewKey),
-      nodeName: text(it.nodeName),
+      previewType: scalarText(it.previewType),
+      filePath: normalizePreviewPageFilePath(scalarText(it.filePath)),
+      fileName: scalarText(it.fileName) || scalarText(it.nodeName),
+      mimeType: scalarText(it.mimeType),
+      previewKey: scalarText(it.previewKey),
+      nodeName: scalarText(it.nodeName),
     }
     if (entry.filePath && (entry.previewType === 'image' || entry.previewType === 'video')) out.push(entry)
   }
@@ -187,7 +190,7 @@ export async function resolveExistingCachedMediaPreview(node: unknown): Promise<
     if (type === 'video') return await resolveCachedVideoPreview(node)
   } catch (e) {
     // never reaches the owner: the file opens its action sheet instead
-    console.warn('vault: cached copy look-up failed', e)
+    logFailure('vault cached copy look-up', e)
   }
   return null
 }
@@ -214,7 +217,7 @@ export async function buildCachedPreviewGroup(node: unknown, loadedNodes: readon
   const candidates = (Array.isArray(loadedNodes) ? loadedNodes : [])
     .map(fields)
     .filter((n) => !isFolder(n) && getCachedPreviewMediaType(n) && getCachedPreviewFolderPath(n) === folderPath)
-    .sort((a, b) => text(a.name).localeCompare(text(b.name)))
+    .sort((a, b) => scalarText(a.name).localeCompare(scalarText(b.name)))
   if (!candidates.some((n) => getCachedPreviewNodeKey(n) === tappedKey)) candidates.push(tapped)
 
   const items: CachedPreviewItem[] = []
@@ -315,7 +318,7 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
       state.cachedPreviewAvailableMap = next
     },
 
-    /** As the page goes: which rows had a cached copy. */
+    /** As the page goes, and before a fresh load: which rows had a cached copy. */
     forgetAvailability(): void {
       state.cachedPreviewAvailableMap = {}
     },
@@ -345,7 +348,7 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
         try {
           group = await concern.buildCachedPreviewGroupForNode(node)
         } catch (e) {
-          console.warn('vault: gallery not built', e)
+          logFailure('vault gallery build', e)
           return false
         }
         if (!group.items.length || group.currentIndex < 0) return false
@@ -395,6 +398,13 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
       state.cachedMediaPreviewItems = []
       state.cachedMediaPreviewCurrent = 0
       concern.restorePreviewTabBar()
+    },
+
+    /** As the page goes: the video paused, the preview hidden, the tab bar back. */
+    unloadCachedMediaPreview(): void {
+      concern.pauseActiveCachedMediaPreviewVideo()
+      state.showCachedMediaPreview = false
+      concern.restorePreviewTabBar(true)
     },
 
     switchCachedMediaPreview(step: number): void {
@@ -498,7 +508,7 @@ export function createCachedPreview(state: CachedPreviewState, needs: CachedPrev
       if (!state.isPreviewTabBarHidden) return
       if (!force && state.showCachedMediaPreview) return
       state.isPreviewTabBarHidden = false
-      void kit.showTabBar().catch((e: unknown) => console.warn('vault: tab bar not shown', e))
+      void kit.showTabBar().catch((e: unknown) => logFailure('vault tab bar show', e))
     },
 
     onCachedMediaPreviewError(): void {

@@ -3,9 +3,16 @@
 // the file-unlock page. Every change goes to the server, then the list is loaded afresh.
 import { formatBytes, getParentFolderPath, sheetCloseDelayMs, trimFolderPath, vaultUnlockActiveFileKey } from '@/vault/vaultNodes'
 import { getFileRecordId, type SelectedVaultFile } from '@/guardian/fileSelection'
+import { toRecordId } from '@/services/fileRecords'
+import { logFailure } from '@/native/diagnostics'
+import { text, trimmedText } from '@/native/values'
 import { inputEventValue } from './vaultAddItem'
 import { createOverlay } from './vaultLayers'
 import type { VaultPorts } from './vaultPorts'
+import type { Browsing } from './vaultBrowsing'
+import type { Selection, SelectionState } from './vaultSelection'
+import type { CachedPreviews } from './vaultCachedPreview'
+import type { Thumbnails } from './vaultThumbnails'
 
 export const fileUnlockRoute = '/pages/file-unlock/index'
 export const dangerColor = '#EF4444'
@@ -16,16 +23,6 @@ type Timer = ReturnType<typeof setTimeout>
 
 const MUTATION_ID_FIELDS = ['id', 'fileDbId', 'fileRecordId', 'file_id', 'numericFileId'] as const
 
-// An id goes out as a number only when the number reads back as the very same text: leading zeros
-// or digits beyond 2^53 would name another record.
-function mutationId(text: string): number | string {
-  if (/^\d+$/.test(text)) {
-    const n = Number(text)
-    if (Number.isSafeInteger(n) && String(n) === text) return n
-  }
-  return text
-}
-
 /** The record ids to send for a change: one per record, repeats dropped, in input order. */
 export function getVaultMutationFileIds(records: readonly unknown[] | null | undefined): (number | string)[] {
   const out: (number | string)[] = []
@@ -33,19 +30,14 @@ export function getVaultMutationFileIds(records: readonly unknown[] | null | und
   for (const record of Array.isArray(records) ? records : []) {
     if (!record || typeof record !== 'object') continue
     const r = record as Node
-    let text = ''
-    for (const field of MUTATION_ID_FIELDS) {
-      const v = r[field]
-      if (v === undefined || v === null) continue
-      const t = String(v).trim()
-      if (t) {
-        text = t
-        break
-      }
-    }
-    if (!text || seen.has(text)) continue
-    seen.add(text)
-    out.push(mutationId(text))
+    const field = MUTATION_ID_FIELDS.find((f) => trimmedText(r[f]) !== '')
+    if (!field) continue
+    const id = toRecordId(r[field])
+    // "00123" and 123 name one record
+    const key = text(id)
+    if (key === '' || seen.has(key)) continue
+    seen.add(key)
+    out.push(id)
   }
   return out
 }
@@ -56,16 +48,16 @@ export function listMoveFolderLevel(nodes: readonly Node[], current: string): No
   return nodes
     .filter((n) => {
       if (!n || !n.isDirectory) return false
-      const p = trimFolderPath(String(n.path ?? ''))
+      const p = trimFolderPath(text(n.path))
       return p !== here && getParentFolderPath(p) === here
     })
-    .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')))
+    .sort((a, b) => text(a.name).localeCompare(text(b.name)))
 }
 
 /** Any loaded node below the folder. Files on pages not loaded yet are the server's to find. */
 export function folderHasLoadedChildren(nodes: readonly Node[], folderPath: string): boolean {
   const prefix = trimFolderPath(folderPath) + '/'
-  return nodes.some((n) => !!n && trimFolderPath(String(n.path ?? '')).startsWith(prefix))
+  return nodes.some((n) => !!n && trimFolderPath(text(n.path)).startsWith(prefix))
 }
 
 /** The loaded files in or below a folder, whose cached copies go with it. */
@@ -73,7 +65,7 @@ export function collectFolderCacheNodes(nodes: readonly Node[], folderPath: stri
   const path = trimFolderPath(folderPath)
   return nodes.filter((n) => {
     if (!n || n.isDirectory) return false
-    const p = trimFolderPath(String(n.path ?? ''))
+    const p = trimFolderPath(text(n.path))
     return p === path || p.startsWith(path + '/')
   })
 }
@@ -93,10 +85,6 @@ export function isTransportFailure(e: unknown): boolean {
 function errorText(e: unknown): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : ''
   return typeof m === 'string' ? m.trim() : ''
-}
-
-function hasId(node: Node): boolean {
-  return node.id !== undefined && node.id !== null && String(node.id).trim() !== ''
 }
 
 export interface FileActionsState {
@@ -149,39 +137,32 @@ export function createFileActionsState(): FileActionsState {
   }
 }
 
+/** What file actions use of selection; selection knows nothing of file actions and only tells its listeners when a mode ends. */
+export type FileActionsSelection = Pick<Selection, 'takeTreeItemTap' | 'getSelectedVaultFiles' | 'exitVaultBatchMode' | 'onVaultBatchModeEnd'>
+
 /** What this concern calls on the page's other concerns. */
 export interface FileActionsNeeds {
   ports: Pick<VaultPorts, 'kit' | 'api' | 'showToast' | 'tt' | 'nextTick'>
-  // browsing
+  /** The loaded nodes, flattened. */
   loadedNodes(): readonly Node[]
-  currentFolderPath(): string
-  setCurrentFolderPath(path: string): void
-  goToFolder(path: string): void
-  fetchVaultTree(): Promise<void>
-  // selection
-  isVaultBatchMode(): boolean
-  isVaultSelectionMode(): boolean
-  selectedVaultFileCount(): number
-  getSelectedVaultFiles(): readonly SelectedVaultFile[]
-  toggleVaultFileSelection(node: Node): void
-  exitVaultBatchMode(options?: { closeSheet?: boolean }): void
-  /** Whether the tap is one to swallow (it ends a long press); a swallowed tap is used up. */
-  consumeIgnoredTap(): boolean
-  // cached preview and thumbnails
-  openCachedPreviewGroupFromNode(node: Node): Promise<boolean>
-  resolveActiveFilePreviewCache(node: Node, probeId: number): Promise<unknown>
-  removeNodeLocalCache(node: Node): Promise<unknown>
+  browsing: Pick<Browsing, 'goToFolder' | 'fetchVaultTree' | 'getCurrentVaultRequestPath'>
+  selection: FileActionsSelection
+  preview: Pick<CachedPreviews, 'openCachedPreviewGroupFromNode' | 'resolveActiveFilePreviewCache'>
+  thumbnails: Pick<Thumbnails, 'removeNodeLocalCache'>
 }
+
+/** The concern's own fields, and batch mode, which it reads to choose between one file and the batch. */
+export type FileActionsPageState = FileActionsState & Readonly<Pick<SelectionState, 'isVaultBatchMode'>>
 
 /** A reload after a change shows its own failure; only a rejection of the load itself lands here. */
 function reloadFailed(e: unknown): void {
-  console.warn('vault: reload after a change failed', e)
+  logFailure('vault reload after a change', e)
 }
 
 export type FileActions = ReturnType<typeof createFileActions>
 
-export function createFileActions(state: FileActionsState, needs: FileActionsNeeds) {
-  const { ports } = needs
+export function createFileActions(state: FileActionsPageState, needs: FileActionsNeeds) {
+  const { ports, browsing, selection, preview, thumbnails } = needs
   const { kit, api } = ports
 
   async function confirmModal(options: { title: string; content: string; confirmText: string; cancelText: string }): Promise<boolean> {
@@ -190,17 +171,105 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
       return !!res.confirm
     } catch (e) {
       // A modal that cannot be shown counts as cancelled.
-      console.warn('vault: confirmation not shown', e)
+      logFailure('vault confirmation', e)
       return false
     }
   }
 
   function overlay(title: string): void {
-    void kit.showLoading({ title, mask: true }).catch((e: unknown) => console.warn('vault: loading overlay not shown', e))
+    void kit.showLoading({ title, mask: true }).catch((e: unknown) => logFailure('vault loading overlay show', e))
   }
 
   function dropOverlay(): void {
-    void kit.hideLoading().catch((e: unknown) => console.warn('vault: loading overlay not hidden', e))
+    void kit.hideLoading().catch((e: unknown) => logFailure('vault loading overlay hide', e))
+  }
+
+  function selectedCount(): number {
+    return selection.getSelectedVaultFiles().length
+  }
+
+  function showSheetFor(node: Node): void {
+    state.activeFileNode = node
+    state.deleteToRecycleBin = true
+    state.fileActionCacheProbeId += 1
+    sheet.open()
+  }
+
+  function refocusRenameInput(): void {
+    state.renameDialogInputFocus = false
+    void ports.nextTick(() => {
+      if (state.showRenameDialog && !state.isRenameDialogClosing) state.renameDialogInputFocus = true
+    })
+  }
+
+  function showMoveDialogAt(path: string, batch: boolean, node: Node): void {
+    state.isBatchMoveMode = batch
+    state.activeFileNode = node
+    state.moveFileSourceParentPath = path
+    state.moveFolderCurrentPath = path
+    moveDialog.open()
+  }
+
+  /** After a change whose answer never came, the list shows what the server holds now. */
+  async function reloadAfterLostAnswer(e: unknown): Promise<void> {
+    if (isTransportFailure(e)) await browsing.fetchVaultTree().catch(reloadFailed)
+  }
+
+  async function dropNodeCache(node: Node): Promise<void> {
+    try {
+      await thumbnails.removeNodeLocalCache(node)
+    } catch (e) {
+      // the file is gone from the server; a cache file left behind is pruned later
+      logFailure('vault cached copy removal', e)
+    }
+  }
+
+  async function sendMove(fileIds: (number | string)[], batch: boolean): Promise<void> {
+    const folderPath = trimFolderPath(state.moveFolderCurrentPath)
+    state.isMovingFile = true
+    overlay(ports.tt('vault.moveFolderDialog.loading'))
+    try {
+      let moved = false
+      try {
+        await api.moveFiles(fileIds, folderPath)
+        moved = true
+      } catch (e) {
+        ports.showToast({ title: errorText(e) || ports.tt('vault.moveFolderDialog.feedback.failed'), icon: 'error' })
+        await reloadAfterLostAnswer(e)
+      }
+      if (moved) {
+        actions.closeMoveFolderDialog()
+        if (batch) setTimeout(() => selection.exitVaultBatchMode({ closeSheet: false }), sheetCloseDelayMs)
+        await browsing.fetchVaultTree().catch(reloadFailed)
+        ports.showToast({ title: ports.tt('vault.moveFolderDialog.feedback.success', { path: actions.getMoveFolderDisplayPath(folderPath) }), icon: 'success' })
+      }
+    } finally {
+      state.isMovingFile = false
+      dropOverlay()
+    }
+  }
+
+  async function sendDelete(fileIds: (number | string)[], toRecycleBin: boolean, purgedNodes: Node[], batch: boolean): Promise<void> {
+    overlay(ports.tt('vault.fileAction.delete.loading'))
+    try {
+      let deleted = false
+      try {
+        await api.deleteFiles(fileIds, toRecycleBin)
+        deleted = true
+      } catch (e) {
+        ports.showToast({ title: errorText(e) || ports.tt('vault.fileAction.delete.failed'), icon: 'error' })
+        await reloadAfterLostAnswer(e)
+      }
+      if (deleted) {
+        for (const node of purgedNodes) await dropNodeCache(node)
+        actions.closeFileActionSheet()
+        if (batch) setTimeout(() => selection.exitVaultBatchMode(), sheetCloseDelayMs)
+        await browsing.fetchVaultTree().catch(reloadFailed)
+        ports.showToast({ title: ports.tt('vault.fileAction.delete.success'), icon: 'success' })
+      }
+    } finally {
+      dropOverlay()
+    }
   }
 
   const sheet = createOverlay(state, 'FileActionSheet', () => {
@@ -216,43 +285,39 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
     overlays: { sheet, renameDialog, moveDialog },
 
     get fileActionSheetTitle(): string {
-      if (needs.isVaultBatchMode()) return `已选择 ${needs.selectedVaultFileCount()} 个文件`
-      return String(state.activeFileNode.name ?? '') || ports.tt('vault.file.encryptedAsset')
+      if (state.isVaultBatchMode) return `已选择 ${selectedCount()} 个文件`
+      return text(state.activeFileNode.name) || ports.tt('vault.file.encryptedAsset')
     },
     get fileActionSheetMeta(): string {
-      if (needs.isVaultBatchMode()) return '批量操作'
+      if (state.isVaultBatchMode) return '批量操作'
       const size = Number(state.activeFileNode.fileSize)
       return size > 0 ? formatBytes(size) : ports.tt('vault.file.encryptedFile')
     },
     get moveFolderDialogSubtitle(): string {
-      if (state.isBatchMoveMode) return `已选择 ${needs.selectedVaultFileCount()} 个文件`
-      return String(state.activeFileNode.name ?? '') || ports.tt('vault.file.encryptedAsset')
+      if (state.isBatchMoveMode) return `已选择 ${selectedCount()} 个文件`
+      return text(state.activeFileNode.name) || ports.tt('vault.file.encryptedAsset')
     },
     get moveFolderLevelOptions(): Node[] {
       return listMoveFolderLevel(needs.loadedNodes(), state.moveFolderCurrentPath)
     },
     get moveFolderConfirmDisabled(): boolean {
-      if (state.isBatchMoveMode) return needs.selectedVaultFileCount() <= 0
+      if (state.isBatchMoveMode) return selectedCount() <= 0
       return trimFolderPath(state.moveFolderCurrentPath) === trimFolderPath(state.moveFileSourceParentPath)
     },
 
     async onTreeItemTap(item: object | null | undefined): Promise<void> {
       if (!item) return
       const node = item as Node
-      if (needs.consumeIgnoredTap()) return
+      if (selection.takeTreeItemTap(node)) return
       if (node.isDirectory) {
-        needs.goToFolder(String(node.path ?? ''))
-        return
-      }
-      if (needs.isVaultSelectionMode()) {
-        needs.toggleVaultFileSelection(node)
+        browsing.goToFolder(text(node.path))
         return
       }
       let opened = false
       try {
-        opened = !!(await needs.openCachedPreviewGroupFromNode(node))
+        opened = !!(await preview.openCachedPreviewGroupFromNode(node))
       } catch (e) {
-        console.warn('vault: cached preview not opened', e)
+        logFailure('vault cached preview open', e)
         opened = false
       }
       if (!opened) actions.openFileActionSheet(node)
@@ -262,26 +327,20 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
     openFileActionSheet(item: object | null | undefined): void {
       const node = item as Node | null | undefined
       if (!node || node.isDirectory) return
-      actions.showSheetFor({ ...node })
+      showSheetFor({ ...node })
       const probe = state.fileActionCacheProbeId
       // Only marks the cached copies as used; the sheet shows nothing of it.
       void Promise.resolve()
-        .then(() => needs.resolveActiveFilePreviewCache(node, probe))
-        .catch((e: unknown) => console.warn('vault: cached copy look-up failed', e))
+        .then(() => preview.resolveActiveFilePreviewCache(node, probe))
+        .catch((e: unknown) => logFailure('vault cached copy look-up', e))
     },
     openBatchFileActionSheet(): void {
-      if (!needs.isVaultBatchMode()) return
-      if (needs.selectedVaultFileCount() <= 0) {
+      if (!state.isVaultBatchMode) return
+      if (selectedCount() <= 0) {
         ports.showToast({ title: ports.tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
         return
       }
-      actions.showSheetFor({})
-    },
-    showSheetFor(node: Node): void {
-      state.activeFileNode = node
-      state.deleteToRecycleBin = true
-      state.fileActionCacheProbeId += 1
-      sheet.open()
+      showSheetFor({})
     },
     closeFileActionSheet(): void {
       if (!state.showFileActionSheet || state.isFileActionSheetClosing) return
@@ -301,11 +360,11 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
           kit.setStorageSync(vaultUnlockActiveFileKey, JSON.parse(JSON.stringify(payload)))
         } catch (e) {
           // without a stored payload the unlock page would have nothing to unlock
-          console.warn('vault: unlock payload not stored', e)
+          logFailure('vault unlock payload store', e)
           return
         }
         const url = `${fileUnlockRoute}?key=${encodeURIComponent(vaultUnlockActiveFileKey)}&action=download`
-        void kit.navigateTo({ url }).catch((e: unknown) => console.warn('vault: unlock page not opened', e))
+        void kit.navigateTo({ url }).catch((e: unknown) => logFailure('vault unlock page open', e))
       }, sheetCloseDelayMs)
     },
 
@@ -317,7 +376,7 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
     },
     openRenameDialog(node: Node): void {
       state.activeFileNode = node
-      state.renameFileName = String(node.name ?? '')
+      state.renameFileName = text(node.name)
       state.renameDialogInputFocus = false
       renameDialog.open()
       void ports.nextTick(() => {
@@ -331,32 +390,27 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
     },
     onRenameFileNameInput(ev: unknown): void {
       const value = inputEventValue(ev)
-      state.renameFileName = value == null ? '' : String(value)
-    },
-    refocusRenameInput(): void {
-      state.renameDialogInputFocus = false
-      void ports.nextTick(() => {
-        if (state.showRenameDialog && !state.isRenameDialogClosing) state.renameDialogInputFocus = true
-      })
+      state.renameFileName = text(value)
     },
     async confirmRenameDialog(): Promise<void> {
       const node = state.activeFileNode
-      if (!hasId(node)) {
+      const id = toRecordId(node.id)
+      if (id === '') {
         ports.showToast({ title: ports.tt('vault.renameDialog.validation.missingId'), icon: 'error' })
         return
       }
       const newName = state.renameFileName.trim()
       if (!newName) {
         ports.showToast({ title: ports.tt('vault.renameDialog.validation.required'), icon: 'warning' })
-        actions.refocusRenameInput()
+        refocusRenameInput()
         return
       }
-      if (newName === String(node.name ?? '').trim()) {
+      if (newName === trimmedText(node.name)) {
         ports.showToast({ title: ports.tt('vault.renameDialog.validation.unchanged'), icon: 'warning' })
         return
       }
       if (state.isRenamingFile) return
-      await actions.renameFile(node.id as string | number, newName)
+      await actions.renameFile(id, newName)
     },
     async renameFile(id: string | number, newName: string): Promise<void> {
       state.isRenamingFile = true
@@ -369,12 +423,12 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
           renamed = true
         } catch (e) {
           ports.showToast({ title: errorText(e) || ports.tt('vault.renameDialog.feedback.failed'), icon: 'error' })
-          actions.refocusRenameInput()
-          await actions.reloadAfterLostAnswer(e)
+          refocusRenameInput()
+          await reloadAfterLostAnswer(e)
         }
         if (renamed) {
           actions.closeRenameDialog()
-          await needs.fetchVaultTree().catch(reloadFailed)
+          await browsing.fetchVaultTree().catch(reloadFailed)
           ports.showToast({ title: ports.tt('vault.renameDialog.feedback.success', { name: newName }), icon: 'success' })
         }
       } finally {
@@ -385,7 +439,7 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
 
     // ---- move ----
     handleFileActionMoveTap(): void {
-      if (needs.isVaultBatchMode()) actions.handleBatchMoveFiles()
+      if (state.isVaultBatchMode) actions.handleBatchMoveFiles()
       else actions.handleMoveFile()
     },
     handleMoveFile(): void {
@@ -394,37 +448,30 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
       setTimeout(() => actions.openMoveFolderDialog(node), sheetCloseDelayMs)
     },
     handleBatchMoveFiles(): void {
-      if (needs.selectedVaultFileCount() <= 0) {
+      if (selectedCount() <= 0) {
         ports.showToast({ title: ports.tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
         return
       }
       actions.closeFileActionSheet()
       setTimeout(() => actions.openBatchMoveFolderDialog(), sheetCloseDelayMs)
     },
-    showMoveDialogAt(path: string, batch: boolean, node: Node): void {
-      state.isBatchMoveMode = batch
-      state.activeFileNode = node
-      state.moveFileSourceParentPath = path
-      state.moveFolderCurrentPath = path
-      moveDialog.open()
-    },
     openMoveFolderDialog(node: Node): void {
-      actions.showMoveDialogAt(getParentFolderPath(trimFolderPath(String(node.path ?? ''))), false, node)
+      showMoveDialogAt(getParentFolderPath(trimFolderPath(text(node.path))), false, node)
     },
     openBatchMoveFolderDialog(): void {
-      actions.showMoveDialogAt(trimFolderPath(needs.currentFolderPath()), true, {})
+      showMoveDialogAt(browsing.getCurrentVaultRequestPath(), true, {})
     },
     closeMoveFolderDialog(): void {
       moveDialog.close()
     },
     enterMoveFolder(path: unknown): void {
-      state.moveFolderCurrentPath = trimFolderPath(String(path ?? ''))
+      state.moveFolderCurrentPath = trimFolderPath(text(path))
     },
     goMoveFolderUp(): void {
       state.moveFolderCurrentPath = getParentFolderPath(state.moveFolderCurrentPath)
     },
     getMoveFolderDisplayPath(path: unknown): string {
-      return trimFolderPath(String(path ?? '')) || ports.tt('vault.moveFolderDialog.root')
+      return trimFolderPath(text(path)) || ports.tt('vault.moveFolderDialog.root')
     },
     async confirmMoveFolderSelection(): Promise<void> {
       if (actions.moveFolderConfirmDisabled) {
@@ -441,7 +488,7 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
         ports.showToast({ title: ports.tt('vault.moveFolderDialog.validation.missingId'), icon: 'error' })
         return
       }
-      await actions.sendMove(ids, false)
+      await sendMove(ids, false)
     },
     async moveSelectedFilesToFolder(): Promise<void> {
       const ids = getVaultMutationFileIds(actions.getSelectedVaultFileRecords())
@@ -449,43 +496,18 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
         ports.showToast({ title: ports.tt('vault.fileSelection.selectFileFirst'), icon: 'warning' })
         return
       }
-      await actions.sendMove(ids, true)
+      await sendMove(ids, true)
     },
-    async sendMove(fileIds: (number | string)[], batch: boolean): Promise<void> {
-      const folderPath = trimFolderPath(state.moveFolderCurrentPath)
-      state.isMovingFile = true
-      overlay(ports.tt('vault.moveFolderDialog.loading'))
-      try {
-        let moved = false
-        try {
-          await api.moveFiles(fileIds, folderPath)
-          moved = true
-        } catch (e) {
-          ports.showToast({ title: errorText(e) || ports.tt('vault.moveFolderDialog.feedback.failed'), icon: 'error' })
-          await actions.reloadAfterLostAnswer(e)
-        }
-        if (moved) {
-          actions.closeMoveFolderDialog()
-          if (batch) setTimeout(() => needs.exitVaultBatchMode({ closeSheet: false }), sheetCloseDelayMs)
-          await needs.fetchVaultTree().catch(reloadFailed)
-          ports.showToast({ title: ports.tt('vault.moveFolderDialog.feedback.success', { path: actions.getMoveFolderDisplayPath(folderPath) }), icon: 'success' })
-        }
-      } finally {
-        state.isMovingFile = false
-        dropOverlay()
-      }
-    },
-
     // ---- delete ----
     /** The selected files with their record ids, those without one left out. */
     getSelectedVaultFileRecords(): Node[] {
-      const files = needs.getSelectedVaultFiles()
+      const files = selection.getSelectedVaultFiles()
       return files
         .map((f) => ({ ...f, id: getFileRecordId(f) }))
         .filter((f) => f.id !== '' && f.id !== undefined && f.id !== null)
     },
     handleFileActionDeleteTap(): Promise<void> {
-      return needs.isVaultBatchMode() ? actions.handleBatchDeleteFiles() : actions.handleDeleteFile()
+      return state.isVaultBatchMode ? actions.handleBatchDeleteFiles() : actions.handleDeleteFile()
     },
     async handleDeleteFile(): Promise<void> {
       const node = { ...state.activeFileNode }
@@ -495,7 +517,7 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
         return
       }
       const toRecycleBin = state.deleteToRecycleBin
-      const name = String(node.name ?? '') || ports.tt('vault.file.encryptedAsset')
+      const name = text(node.name) || ports.tt('vault.file.encryptedAsset')
       const confirmed = await confirmModal(toRecycleBin
         ? { title: '放入回收站', content: `确定要将“${name}”放入回收站吗？`, confirmText: '放入回收站', cancelText: ports.tt('common.cancel') }
         : {
@@ -505,7 +527,7 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
             cancelText: ports.tt('common.cancel'),
           })
       if (!confirmed) return
-      await actions.sendDelete(ids, toRecycleBin, toRecycleBin ? [] : [node], false)
+      await sendDelete(ids, toRecycleBin, toRecycleBin ? [] : [node], false)
     },
     async handleBatchDeleteFiles(): Promise<void> {
       const ids = getVaultMutationFileIds(actions.getSelectedVaultFileRecords())
@@ -521,41 +543,7 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
       })
       if (!confirmed) return
       // A batch always goes to the recycle bin.
-      await actions.sendDelete(ids, true, [], true)
-    },
-    async sendDelete(fileIds: (number | string)[], toRecycleBin: boolean, purgedNodes: Node[], batch: boolean): Promise<void> {
-      overlay(ports.tt('vault.fileAction.delete.loading'))
-      try {
-        let deleted = false
-        try {
-          await api.deleteFiles(fileIds, toRecycleBin)
-          deleted = true
-        } catch (e) {
-          ports.showToast({ title: errorText(e) || ports.tt('vault.fileAction.delete.failed'), icon: 'error' })
-          await actions.reloadAfterLostAnswer(e)
-        }
-        if (deleted) {
-          for (const node of purgedNodes) await actions.dropNodeCache(node)
-          actions.closeFileActionSheet()
-          if (batch) setTimeout(() => needs.exitVaultBatchMode(), sheetCloseDelayMs)
-          await needs.fetchVaultTree().catch(reloadFailed)
-          ports.showToast({ title: ports.tt('vault.fileAction.delete.success'), icon: 'success' })
-        }
-      } finally {
-        dropOverlay()
-      }
-    },
-    /** After a change whose answer never came, the list shows what the server holds now. */
-    async reloadAfterLostAnswer(e: unknown): Promise<void> {
-      if (isTransportFailure(e)) await needs.fetchVaultTree().catch(reloadFailed)
-    },
-    async dropNodeCache(node: Node): Promise<void> {
-      try {
-        await needs.removeNodeLocalCache(node)
-      } catch (e) {
-        // the file is gone from the server; a cache file left behind is pruned later
-        console.warn('vault: cached copy not removed', e)
-      }
+      await sendDelete(ids, true, [], true)
     },
 
     // ---- folder delete ----
@@ -571,12 +559,12 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
       await actions.deleteFolder(node)
     },
     async deleteFolder(node: Node): Promise<void> {
-      const folderPath = trimFolderPath(String(node.path ?? ''))
+      const folderPath = trimFolderPath(text(node.path))
       if (!folderPath) {
         ports.showToast({ title: ports.tt('vault.folderAction.delete.missingPath'), icon: 'error' })
         return
       }
-      const name = String(node.name ?? '') || ports.tt('vault.file.folder')
+      const name = text(node.name) || ports.tt('vault.file.folder')
       const confirmed = await confirmModal({
         title: ports.tt('vault.folderAction.delete.confirmTitle'),
         content: ports.tt('vault.folderAction.delete.confirmContent', { name }),
@@ -597,17 +585,23 @@ export function createFileActions(state: FileActionsState, needs: FileActionsNee
           // The server also counts what this page has not loaded (other pages, a search or filter).
           if (isFolderNotEmptyRefusal(e)) ports.showToast({ title: ports.tt('vault.folderAction.delete.nonEmpty'), icon: 'warning' })
           else ports.showToast({ title: errorText(e) || ports.tt('vault.folderAction.delete.failed'), icon: 'error' })
-          await actions.reloadAfterLostAnswer(e)
+          await reloadAfterLostAnswer(e)
           return
         }
-        for (const file of cacheNodes) await actions.dropNodeCache(file)
-        if (trimFolderPath(needs.currentFolderPath()) === folderPath) needs.setCurrentFolderPath(getParentFolderPath(folderPath))
-        await needs.fetchVaultTree().catch(reloadFailed)
+        for (const file of cacheNodes) await dropNodeCache(file)
+        if (browsing.getCurrentVaultRequestPath() === folderPath) browsing.goToFolder(getParentFolderPath(folderPath))
+        await browsing.fetchVaultTree().catch(reloadFailed)
         ports.showToast({ title: ports.tt('vault.folderAction.delete.success'), icon: 'success' })
       } finally {
         dropOverlay()
       }
     },
   }
+
+  // Leaving a selection mode ends a batch move and, unless the caller keeps it, closes the sheet.
+  selection.onVaultBatchModeEnd(({ closeSheet }) => {
+    state.isBatchMoveMode = false
+    if (closeSheet) actions.closeFileActionSheet()
+  })
   return actions
 }

@@ -83,10 +83,10 @@ function page(): TestVm {
       if (includeNewFolder) Object.assign(others, { showNewFolderDialog: false, isNewFolderDialogClosing: false, newFolderInputFocus: false })
     },
     isPreviewTabBarHidden: () => others.isPreviewTabBarHidden,
-    closeFileActionSheet: () => closeFileActionSheet(),
-    endBatchMove() {
-      others.isBatchMoveMode = false
-    },
+  })
+  selection.onVaultBatchModeEnd(({ closeSheet }) => {
+    others.isBatchMoveMode = false
+    if (closeSheet) closeFileActionSheet()
   })
   return concernView(selection, state, others)
 }
@@ -287,10 +287,10 @@ describe('file-selection mode', () => {
     setStorageSync(RESULT_KEY, { requestId: request.requestId })
     const vm = page()
     vm.syncVaultFileSelectionRequest()
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     failing().mockImplementationOnce(() => { throw new Error('storage failed') })
     await vm.cancelVaultFileSelection()
-    warn.mockRestore()
+    log.mockRestore()
     expect(getStorageSync(RESULT_KEY)).toEqual(result)
     expect(getStorageSync(REQUEST_KEY)).toEqual(left)
     expect(vm.isFileSelectMode).toBe(false)
@@ -393,6 +393,26 @@ describe('batch mode by long press', () => {
     expect(closeFileActionSheet).toHaveBeenCalledTimes(1)
     vm.exitVaultBatchMode({ closeSheet: false })
     expect(closeFileActionSheet).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the tap that ends a long press is used up and leaves the file selected', 'after long press', a, [true], 1],
+    ['outside a selection mode a file tap is left to open it', 'none', a, [false], 0],
+    ['in batch mode a file tap toggles it', 'batch', b, [true], 2],
+    ['in batch mode a folder tap is left to open it', 'batch', docs, [false], 1],
+    ['in file selection a file tap toggles it', 'file selection', a, [true], 1],
+  ] as const)('%s', (_name, mode, node, taken, count) => {
+    vi.useFakeTimers()
+    const vm = page()
+    if (mode === 'after long press') {
+      vm.onTreeItemTouchStart(a, touch(0, 0))
+      vi.advanceTimersByTime(650)
+      vm.onTreeItemTouchEnd()
+    }
+    if (mode === 'batch') vm.enterVaultBatchMode(a)
+    if (mode === 'file selection') vm.isFileSelectMode = true
+    expect(taken.map(() => vm.takeTreeItemTap(node))).toEqual(taken)
+    expect(vm.selectedVaultFileCount).toBe(count)
   })
 
   it('starts a long press only from a file that can be selected', () => {

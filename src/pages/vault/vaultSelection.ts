@@ -3,6 +3,8 @@
 import { translate } from '@/foundation/i18n'
 import { createLongPress, tapSwallowAfterPressMs, touchPoint } from '@/foundation/longPress'
 import { isObject, type Fields } from '@/native/isObject'
+import { logFailure } from '@/native/diagnostics'
+import { text, trimmedText } from '@/native/values'
 import {
   fileSelectionRequestKey,
   fileSelectionResultKey,
@@ -27,14 +29,10 @@ export {
 /** A file as the selection map keeps it. */
 export type SelectionPayload = SelectedVaultFile
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
-}
-
 /** The keys a file entry is filed under: its file id, its record id and its own id. */
 export function getVaultSelectionFileKeys(entry: unknown): string[] {
   const e = isObject(entry) ? entry : {}
-  const keys = [getVaultSelectionFileId(entry), text(getFileRecordId(entry)), text(e.id)]
+  const keys = [getVaultSelectionFileId(entry), trimmedText(getFileRecordId(entry)), trimmedText(e.id)]
   return [...new Set(keys.filter(Boolean))]
 }
 
@@ -48,12 +46,12 @@ export function getVaultSelectionFilePayload(node: unknown): SelectionPayload | 
   return {
     id: hasId ? (node.id as string | number) : fileId,
     fileId,
-    name: node.name == null ? '' : String(node.name),
-    path: node.path == null ? '' : String(node.path),
+    name: text(node.name),
+    path: text(node.path),
     fileSize: Number.isFinite(size) ? size : 0,
-    mimeType: node.mimeType == null ? '' : String(node.mimeType),
-    cid: node.cid == null ? '' : String(node.cid),
-    uploadId: node.uploadId == null ? '' : String(node.uploadId),
+    mimeType: text(node.mimeType),
+    cid: text(node.cid),
+    uploadId: text(node.uploadId),
   }
 }
 
@@ -73,7 +71,7 @@ export function selectedFilesOfMap(map: Record<string, unknown>): SelectedVaultF
   const seen = new Set<string>()
   const payloads: unknown[] = []
   for (const payload of Object.values(map)) {
-    const identity = text(getFileRecordId(payload)) || getVaultSelectionFileId(payload)
+    const identity = trimmedText(getFileRecordId(payload)) || getVaultSelectionFileId(payload)
     if (!identity || seen.has(identity)) continue
     seen.add(identity)
     payloads.push(payload)
@@ -114,22 +112,28 @@ export interface SelectionNeeds {
   hideLayersAtOnce(includeNewFolder: boolean): void
   /** Whether the media preview has the tab bar hidden too. */
   isPreviewTabBarHidden(): boolean
-  closeFileActionSheet(): void
-  endBatchMove(): void
 }
+
+/** What else ends with a selection mode; `closeSheet` false keeps the action sheet open. */
+export type BatchModeEndListener = (options: { closeSheet: boolean }) => void
 
 export type Selection = ReturnType<typeof createSelection>
 
 export function createSelection(state: SelectionState, needs: SelectionNeeds) {
   const { ports } = needs
   const kit = ports.kit
+  const batchModeEndListeners: BatchModeEndListener[] = []
+
+  function batchModeEnded(closeSheet: boolean): void {
+    for (const listener of batchModeEndListeners) listener({ closeSheet })
+  }
 
   function readSelectionRequest(): FileSelectionRequest | null {
     try {
       const stored = kit.getStorageSync(fileSelectionRequestKey)
       return isObject(stored) ? (stored as FileSelectionRequest) : null
     } catch (e) {
-      console.warn('vault: file-selection request unreadable', e)
+      logFailure('vault file-selection request read', e)
       return null
     }
   }
@@ -188,10 +192,10 @@ export function createSelection(state: SelectionState, needs: SelectionNeeds) {
     // The media preview may still want it hidden.
     if (needs.isPreviewTabBarHidden()) return
     try {
-      kit.showTabBar({ animation: false }).catch((e: unknown) => console.warn('vault: tab bar not shown', e))
+      kit.showTabBar({ animation: false }).catch((e: unknown) => logFailure('vault tab bar show', e))
     } catch (e) {
       // shown again on the next show of the page
-      console.warn('vault: tab bar not shown', e)
+      logFailure('vault tab bar show', e)
     }
   }
 
@@ -207,35 +211,30 @@ export function createSelection(state: SelectionState, needs: SelectionNeeds) {
 
   function exitVaultBatchMode(options: { closeSheet?: boolean } = {}): void {
     state.isVaultBatchMode = false
-    needs.endBatchMove()
     state.selectedVaultFileMap = {}
-    if (options?.closeSheet !== false) needs.closeFileActionSheet()
+    batchModeEnded(options?.closeSheet !== false)
   }
 
   function exitVaultFileSelection(): void {
     state.isFileSelectMode = false
     state.isVaultBatchMode = false
-    needs.endBatchMove()
     state.fileSelectRequest = null
     state.selectedVaultFileMap = {}
+    batchModeEnded(false)
   }
 
   async function returnToFileSelectionSource(request: FileSelectionRequest | null | undefined): Promise<void> {
-    const url = text(request?.returnUrl)
+    const url = trimmedText(request?.returnUrl)
     if (!url) return
     state.skipFileSelectTabBarRestoreOnHide = true
     try {
       await kit.navigateTo({ url })
     } catch (e) {
-      console.warn('vault: return route not opened', e)
+      logFailure('vault return route open', e)
       state.skipFileSelectTabBarRestoreOnHide = false
       restoreFileSelectionTabBar(true)
     }
   }
-
-
-
-
 
   function canLongPress(node: unknown): boolean {
     return !selection.isVaultSelectionMode && isObject(node) && !node.isDirectory
@@ -278,9 +277,9 @@ export function createSelection(state: SelectionState, needs: SelectionNeeds) {
 
     syncVaultFileSelectionRequest(): void {
       const request = readSelectionRequest()
-      const requestId = text(request?.requestId)
+      const requestId = trimmedText(request?.requestId)
       if (!request || !requestId) return
-      if (state.isFileSelectMode && text(state.fileSelectRequest?.requestId) === requestId) return
+      if (state.isFileSelectMode && trimmedText(state.fileSelectRequest?.requestId) === requestId) return
       state.isFileSelectMode = true
       state.isVaultBatchMode = false
       state.fileSelectRequest = request
@@ -347,7 +346,7 @@ export function createSelection(state: SelectionState, needs: SelectionNeeds) {
         kit.setStorageSync(fileSelectionResultKey, result)
         kit.removeStorageSync(fileSelectionRequestKey)
       } catch (e) {
-        console.warn('vault: file-selection result not stored', e)
+        logFailure('vault file-selection result store', e)
         ports.showToast({ title: translate('vault.fileSelection.returnFailed'), icon: 'error' })
         return
       }
@@ -358,20 +357,20 @@ export function createSelection(state: SelectionState, needs: SelectionNeeds) {
     async cancelVaultFileSelection(): Promise<void> {
       const request = state.fileSelectRequest
       // Two separate steps: a result that cannot be stored must not leave the request to come back.
-      if (text(request?.requestId)) {
+      if (trimmedText(request?.requestId)) {
         try {
           const result: FileSelectionResult = { requestId: request!.requestId, files: [], cancelled: true }
           kit.setStorageSync(fileSelectionResultKey, result)
         } catch (e) {
           // the editor finds no result and keeps what it had
-          console.warn('vault: cancelled file selection not stored', e)
+          logFailure('vault cancelled file-selection store', e)
         }
       }
       try {
         kit.removeStorageSync(fileSelectionRequestKey)
       } catch (e) {
         // A request left behind reopens the selection on the next show; nothing more to do here.
-        console.warn('file selection request not removed', e)
+        logFailure('vault file-selection request removal', e)
       }
       exitVaultFileSelection()
       await returnToFileSelectionSource(request)
@@ -394,9 +393,19 @@ export function createSelection(state: SelectionState, needs: SelectionNeeds) {
     cancelLongPressForScroll(): void {
       longPress.scrolled()
     },
-    /** Whether a tap is swallowed (right after a long press or a moved touch); a swallowed tap is used up. */
-    consumeIgnoredTap(): boolean {
-      return longPress.takeTap()
+    /**
+     * Whether selection takes an item tap: a swallowed tap is used up, and in a selection mode a
+     * file toggles; a folder is left to open.
+     */
+    takeTreeItemTap(node: Fields): boolean {
+      if (longPress.takeTap()) return true
+      if (node.isDirectory || !selection.isVaultSelectionMode) return false
+      selection.toggleVaultFileSelection(node)
+      return true
+    },
+    /** Calls the listener each time batch mode or file selection ends. */
+    onVaultBatchModeEnd(listener: BatchModeEndListener): void {
+      batchModeEndListeners.push(listener)
     },
     getTreeItemTouchPoint,
     triggerTreeItemLongPress(node: unknown): void {

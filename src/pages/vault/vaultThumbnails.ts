@@ -2,6 +2,7 @@
 // happens when one fails to show, type icons, tone classes and meta texts; plus the page's local
 // cache look-ups shared with the file actions and the cached previews.
 import { isObject, type Fields } from '@/native/isObject'
+import { text } from '@/native/values'
 import { joinCacheKey, type CacheEntry, type PruneResult } from '@/services/cacheIndex'
 import {
   buildThumbnailUrlCandidates,
@@ -40,7 +41,7 @@ function isFolder(node: unknown): boolean {
 }
 
 function lowerMime(node: unknown): string {
-  return isObject(node) ? String(node.mimeType ?? '').toLowerCase() : ''
+  return isObject(node) ? text(node.mimeType).toLowerCase() : ''
 }
 
 /** The key the page's thumbnail maps use for a node's thumbnail; empty when it has none. */
@@ -59,7 +60,7 @@ export function isVideoNode(node: unknown): boolean {
 
 export function isPdfNode(node: unknown): boolean {
   if (!isObject(node)) return false
-  return lowerMime(node) === 'application/pdf' || String(node.name ?? '').toLowerCase().endsWith('.pdf')
+  return lowerMime(node) === 'application/pdf' || text(node.name).toLowerCase().endsWith('.pdf')
 }
 
 export function getTreeItemToneClass(node: unknown): string {
@@ -164,7 +165,7 @@ export function createThumbnails(state: ThumbnailState, needs: ThumbnailNeeds) {
 
     getTreeItemMeta(node: unknown): string {
       const n = isObject(node) ? node : {}
-      if (isFolder(node)) return String(n.path ?? '') || ports.tt('vault.file.folder')
+      if (isFolder(node)) return text(n.path) || ports.tt('vault.file.folder')
       const size = Number(n.fileSize ?? 0)
       return size > 0 ? formatBytes(size) : ports.tt('vault.file.encryptedFile')
     },
@@ -240,6 +241,11 @@ export function createThumbnails(state: ThumbnailState, needs: ThumbnailNeeds) {
     markMediaThumbnailFailed(node: unknown, variant: unknown = 'sm'): void {
       const key = getMediaThumbnailCacheKey(node, variant)
       if (key) state.thumbnailIconFailedMap = { ...state.thumbnailIconFailedMap, [key]: true }
+    },
+
+    /** A fresh load: no row is still waiting for its thumbnail. */
+    dropLoadingFlags(): void {
+      state.thumbnailIconLoadingMap = {}
     },
 
     /** As the page goes: the maps of the rows it showed. */

@@ -3,6 +3,7 @@
 // the new page is merged and flattened, and every folder's sorted row list is updated in place
 // of a full filter and sort. The arrays handed to the page are never changed afterwards.
 import { isObject, type Fields } from '@/native/isObject'
+import { trimmedText } from '@/native/values'
 import { markRaw } from 'vue'
 import {
   flattenVaultTreeEntry,
@@ -52,7 +53,7 @@ function knownFolderPathOf(node: Fields): string {
 
 /** The folder paths a node's own path passes through, outermost first, each with its last segment. */
 function impliedFolders(node: Fields): { path: string; name: string }[] {
-  const source = [node.path, node.fileName, node.name].find((v) => v !== undefined && v !== null && String(v).trim() !== '')
+  const source = [node.path, node.fileName, node.name].find((v) => trimmedText(v) !== '')
   const segments = splitFolderPath(source)
   const folderSegments = isDirectoryNode(node) ? segments : segments.slice(0, -1)
   return folderSegments.map((name, i) => ({ path: folderSegments.slice(0, i + 1).join('/'), name }))

@@ -52,31 +52,19 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
   const browsing = createBrowsing(state, {
     ports,
     onFreshLoad() {
-      state.pageScrollTop = 0
-      state.thumbnailIconLoadingMap = {}
-      state.cachedPreviewAvailableMap = {}
+      thumbnails.dropLoadingFlags()
+      preview.forgetAvailability()
     },
     hydrateLocalThumbnailCache: (nodes) => thumbnails.hydrateLocalThumbnailCache(nodes),
-    hydrateCachedMediaPreviewAvailability: (nodes) => preview.hydrateCachedMediaPreviewAvailability(nodes),
+    hydrateCachedMediaPreviewAvailability: (nodes, options) => preview.hydrateCachedMediaPreviewAvailability(nodes, options),
   })
 
   const selection = createSelection(state, {
     ports,
     loadedNodes: () => state.flattenedTree,
-    resetBrowsingForFileSelection() {
-      state.currentFolderPath = ''
-      state.searchFileName = ''
-      state.searchDraftFileName = ''
-      state.selectedFileType = ''
-      state.pageScrollTop = 0
-      state.hasLoadedVaultTree = false
-    },
+    resetBrowsingForFileSelection: () => browsing.resetForFileSelection(),
     hideLayersAtOnce: (includeNewFolder) => layers.hideAtOnce(includeNewFolder ? [] : ['new folder']),
     isPreviewTabBarHidden: () => state.isPreviewTabBarHidden,
-    closeFileActionSheet: () => fileActions.closeFileActionSheet(),
-    endBatchMove() {
-      state.isBatchMoveMode = false
-    },
   })
 
   const thumbnails = createThumbnails(state, { ports, viewMode: () => state.treeViewMode })
@@ -90,22 +78,10 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
   const fileActions = createFileActions(state, {
     ports,
     loadedNodes: () => state.flattenedTree,
-    currentFolderPath: () => state.currentFolderPath,
-    setCurrentFolderPath(path) {
-      state.currentFolderPath = path
-    },
-    goToFolder: (path) => browsing.goToFolder(path),
-    fetchVaultTree: () => browsing.fetchVaultTree(),
-    isVaultBatchMode: () => state.isVaultBatchMode,
-    isVaultSelectionMode: () => selection.isVaultSelectionMode,
-    selectedVaultFileCount: () => selection.selectedVaultFileCount,
-    getSelectedVaultFiles: () => selection.getSelectedVaultFiles(),
-    toggleVaultFileSelection: (node) => selection.toggleVaultFileSelection(node),
-    exitVaultBatchMode: (options) => selection.exitVaultBatchMode(options),
-    consumeIgnoredTap: () => selection.consumeIgnoredTap(),
-    openCachedPreviewGroupFromNode: (node) => preview.openCachedPreviewGroupFromNode(node),
-    resolveActiveFilePreviewCache: (node, probeId) => preview.resolveActiveFilePreviewCache(node, probeId),
-    removeNodeLocalCache: (node) => thumbnails.removeNodeLocalCache(node),
+    browsing,
+    selection,
+    preview,
+    thumbnails,
   })
 
   const uploads = createUploads(state, {
@@ -132,11 +108,7 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
       name: 'cached preview',
       isOpen: () => state.showCachedMediaPreview,
       back: () => preview.closeCachedMediaPreview(),
-      unload() {
-        preview.pauseActiveCachedMediaPreviewVideo()
-        state.showCachedMediaPreview = false
-        preview.restorePreviewTabBar(true)
-      },
+      unload: () => preview.unloadCachedMediaPreview(),
     },
     {
       name: 'file actions',
@@ -158,10 +130,7 @@ export function wireVaultPage(state: VaultPageState, ports: VaultPorts): VaultCo
       // The keyboard goes down first; the dialog closes on a later back.
       back: () => addItem.onNewFolderMaskClick(),
       unload: () => addItem.overlays.newFolderDialog.clearTimer(),
-      hide() {
-        addItem.overlays.newFolderDialog.hideAtOnce()
-        state.newFolderInputFocus = false
-      },
+      hide: () => addItem.hideNewFolderDialogAtOnce(),
     },
     {
       name: 'rename',

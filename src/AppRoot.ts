@@ -4,13 +4,13 @@ import { defineComponent } from 'vue'
 import {
   clearBackgroundLockBypass, clearBackgroundTransferActive, consumeBackgroundLockPending, getBackgroundLockBypass,
   getBackgroundTransferActive, markBackgroundLockPending, markSessionActive, markSessionInactive, suppressAuthToasts,
-} from './backgroundLock'
-import { isAppRuntime } from './platformDetect'
-import { enableScreenCaptureProtection, lockPortraitOrientation, notifyAppShow } from './screen'
-import { clearAccessToken } from '../services/vaultApi'
-import { navigateToRoute, resolveUnlockRoute } from '../services/unlockRoute'
-import { logFailure } from '../native/diagnostics'
-import { runDueSeedClipboardClears } from '../services/seedClipboard'
+} from './foundation/backgroundLock'
+import { isAppRuntime } from './foundation/platformDetect'
+import { enableScreenCaptureProtection, lockPortraitOrientation, notifyAppShow } from './foundation/screen'
+import { clearAccessToken } from './services/vaultApi'
+import { navigateToRoute, resolveUnlockRoute } from './services/unlockRoute'
+import { logFailure } from './native/diagnostics'
+import { runDueSeedClipboardClears } from './services/seedClipboard'
 
 export async function handleAppShow(): Promise<void> {
   lockPortraitOrientation()
@@ -75,7 +75,7 @@ export default defineComponent({
   onShow() {
     // A seed wipe held back while the app was away (or closed) is done first.
     void runDueSeedClipboardClears().catch((e) => logFailure('clipboard clear', e))
-    return handleAppShow().catch((e) => console.error('[app] show failed', e))
+    return handleAppShow().catch((e) => logFailure('app show', e))
   },
   onHide() {
     handleAppHide()

@@ -1,11 +1,11 @@
 // Builds the one app instance on AppRoot with what every page relies on.
-import { createKitApp, replaceToastCalls, type KitApp } from '../native'
+import { createKitApp, replaceToastCalls, type KitApp } from './native'
 import AppRoot from './AppRoot'
-import { AppConfig } from './appConfig'
-import { pageComponents } from '../pages/registry'
-import { hideToast, installToast, showToast } from './toast'
-import { installI18n } from './i18n'
-import { installTheme } from './theme'
+import { AppConfig } from './foundation/appConfig'
+import { pageComponents } from './pages/registry'
+import { hideToast, installToast, showToast } from './foundation/toast'
+import { installI18n } from './foundation/i18n'
+import { installTheme } from './foundation/theme'
 
 export function createApp(): { app: KitApp['app']; kit: KitApp } {
   const kit = createKitApp(AppRoot, { config: AppConfig, pages: pageComponents })
