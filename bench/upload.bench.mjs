@@ -1,28 +1,43 @@
-// The upload engine against one plain request, on the "ios" and "harmony" phones in headless
-// Chromium and the local server: for files of 1 MiB, 5,242,880 B, 5,242,881 B, 50 MiB and 200 MiB,
-// the time from the init request to the completion reply (after the pipeline's fixed waits, which
-// come before the init) against one POST of the same bytes to the raw-upload route in the same run.
-// Printed: both times, the ratio (raw time / engine time; target ≥ 0.8 from 50 MiB up), the peak JS
-// heap during the upload, and per chunk the time spent making the chunk file and the request
-// itself, with the cost of one store patch measured on the side. Nothing is asserted.
-// Run with `npm run bench:upload`; BENCH_SIZES="1048576,52428800" for other sizes, BENCH_BUILD=1 to
-// rebuild the app, BENCH_PROFILES="ios" for one phone. Only 127.0.0.1 is contacted.
+// The app's upload engine on the "ios", "harmony" and "android" phones in headless Chromium against
+// the local server, in three parts, each once per phone:
+// - link: the page's upload throttled by DevTools network conditions (100 and 20 Mbit/s up), the
+//   engine (init request to completion reply) against one raw POST of the same bytes over the same
+//   link, for 50 and 200 MiB. Ratio = raw time / engine time (targets: ≥ 0.9 at 20 Mbit/s, ≥ 0.8 at
+//   100 Mbit/s).
+// - local: on loopback, the engine's time between chunk requests (chunk file, store patch, checks)
+//   against the kit's bare write of the same chunk bytes in the same run (target ≤ 1.25×).
+// - memory: a 1 GiB file on the test machine's disk through Add → Upload File; peak page memory
+//   (JS heap plus array-buffer backing stores, over DevTools) and the renderer's resident memory
+//   above the page before the pick (target ≤ 64 MB), and the time to "success".
+// Nothing is asserted. Run with `npm run bench:upload`. Smaller runs: BENCH_PROFILES="ios",
+// BENCH_PARTS="link,local,memory", BENCH_LINKS="100,20" (Mbit/s), BENCH_LINK_MIB="50,200",
+// BENCH_LOCAL_MIB=50, BENCH_MEMORY_MIB=1024; BENCH_BUILD=1 rebuilds the app. Only 127.0.0.1 is contacted.
 import { createHash } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { APP_DIR, ROOT, launchBrowser, newPhone, startTestServer } from '../e2e/harness.ts'
+import { MiB, openVault, startPick, watchPageMemory, watchRendererMemory, writeSourceFile } from '../e2e/largeFiles.ts'
 
-const MiB = 1_048_576
-const SIZES = (process.env.BENCH_SIZES || `${MiB},5242880,5242881,${50 * MiB},${200 * MiB}`).split(',').map(Number)
-const PROFILES = (process.env.BENCH_PROFILES || 'ios,harmony').split(',')
+const list = (v, d) => (v || d).split(',').map((x) => x.trim()).filter(Boolean)
+const PROFILES = list(process.env.BENCH_PROFILES, 'ios,harmony,android')
+const PARTS = new Set(list(process.env.BENCH_PARTS, 'link,local,memory'))
+const LINKS = list(process.env.BENCH_LINKS, '100,20').map(Number)
+const LINK_SIZES = list(process.env.BENCH_LINK_MIB, '50,200').map((m) => Number(m) * MiB)
+const LOCAL_SIZE = (Number(process.env.BENCH_LOCAL_MIB) || 50) * MiB
+const MEMORY_SIZE = (Number(process.env.BENCH_MEMORY_MIB) || 1024) * MiB
+/** Past this much page memory above the start a run is stopped, so a whole-file read cannot exhaust the machine. */
+const CEILING = 3 * 1024 * MiB
 const VAULT = 'pages/vault/index'
+const QUEUE = 'pages/upload/index'
 
-const ms = (x) => `${x.toFixed(0)} ms`
+const s = (x) => `${(x / 1000).toFixed(1)} s`
+const ms = (x) => `${x.toFixed(1)} ms`
 const mb = (bytes) => `${(bytes / MiB).toFixed(1)} MB`
 const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length ? s[s.length >> 1] : 0
+  const o = [...xs].sort((a, b) => a - b)
+  return o.length ? (o.length % 2 ? o[o.length >> 1] : (o[o.length / 2 - 1] + o[o.length / 2]) / 2) : NaN
 }
 
 if (!existsSync(join(APP_DIR, 'index.html')) || process.env.BENCH_BUILD === '1') {
@@ -31,111 +46,235 @@ if (!existsSync(join(APP_DIR, 'index.html')) || process.env.BENCH_BUILD === '1')
   })
 }
 
+/** A phone signed in to a fresh vault, on the vault tab. */
+async function phoneFor(browser, server, profile) {
+  const seed = `upload bench ${profile} ${Date.now()} ${Math.random()}`
+  const { token } = await server.control('vault', { seed: createHash('md5').update(seed).digest('hex') })
+  const phone = await newPhone(browser, server, { profile })
+  phone.page.setDefaultTimeout(30_000)
+  await phone.open()
+  if (profile === 'android') await phone.page.getByTestId('consent-accept').click()
+  await phone.page.waitForFunction(() => window.__quilmarHost?.pages().at(-1)?.route === 'pages/index/index')
+  await phone.page.evaluate(async ([sd, t]) => {
+    const q = window.__quilmarTest
+    await q.secureStore.saveRecoverySeed(sd)
+    const kept = await q.secureStore.loadRecoverySeed()
+    await q.lockCodes.saveLockCode('pin', q.lockCodes.buildLockCodeHash('135790', kept, 'no seed'))
+    await q.secureStore.saveAccessToken(t)
+    q.i18n.setAppLocale('en')
+  }, [seed, token])
+  await openVault(phone)
+  return phone
+}
+
+/** Every chunk request's start and end (network stack clock, ms), and the init and completion times. */
+function watchRequests(page) {
+  const seen = { init: 0, complete: 0, chunks: [] }
+  const onFinished = (req) => {
+    const url = req.url()
+    const t = req.timing()
+    const start = t.startTime
+    const end = t.startTime + Math.max(t.responseEnd, 0)
+    if (url.endsWith('/ipfs/upload/init') && !seen.init) seen.init = start
+    if (url.endsWith('/ipfs/upload/complete')) seen.complete = end
+    if (url.endsWith('/ipfs/upload/chunk')) seen.chunks.push({ start, end })
+  }
+  page.on('requestfinished', onFinished)
+  return () => {
+    page.off('requestfinished', onFinished)
+    seen.chunks.sort((a, b) => a.start - b.start)
+    return seen
+  }
+}
+
+async function waitEnded(page, id, timeout) {
+  await page.waitForFunction((sid) => {
+    const x = window.__quilmarTest.uploads.getUploadSession(sid)
+    return !!x && !x.running && ['success', 'error', 'paused'].includes(x.state)
+  }, id, { timeout, polling: 100 })
+  return page.evaluate((sid) => window.__quilmarTest.uploads.getUploadSession(sid), id)
+}
+
+/**
+ * A file in the app's storage where a pick of this phone lies (queued with that path; not media, so
+ * no thumbnails). Written again when missing: an upload may remove the picker's copy once it is done.
+ */
+async function stageSource(phone, profile, size, tag) {
+  const name = `bench-${profile}-${tag}-${size}.bin`
+  const path = profile === 'ios' ? `_doc/vault-upload-sources/${name}` : `_downloads/${name}`
+  if (!(await phone.page.evaluate((p) => window.__quilmarTest.fs.exists(p), path))) {
+    await phone.page.evaluate(([p, n]) => window.__quilmarTest.writePatternFile(p, n, 5), [path, size])
+    await phone.page.evaluate(() => window.__quilmarTest.androidWriteThroughsLanded?.())
+  }
+  stageSource.last = path
+  return { name, path }
+}
+
+async function rawUpload(phone, server, path) {
+  return phone.page.evaluate(async ([p, url]) => {
+    const blob = await window.__quilmarTest.fs.openBlob(p)
+    const t0 = performance.now()
+    const res = await fetch(url, { method: 'POST', body: blob })
+    await res.text()
+    return performance.now() - t0
+  }, [path, `${server.url}/__control/raw-upload`])
+}
+
+async function runEngine(phone, name, path, size, timeout) {
+  const stopRequests = watchRequests(phone.page)
+  const id = await phone.page.evaluate(([r, f]) => window.__quilmarTest.vmAt(r).queueFilesForUpload([f]).id,
+    [VAULT, { name, path, size, mimeType: 'application/octet-stream' }])
+  const end = await waitEnded(phone.page, id, timeout)
+  const seen = stopRequests()
+  if (end.state !== 'success') throw new Error(`upload of ${name} ended ${end.state}: ${end.items[0]?.errorMessage}`)
+  return { engineMs: seen.complete - seen.init, chunks: seen.chunks }
+}
+
+async function throttle(phone, mbit) {
+  const cdp = await phone.page.context().newCDPSession(phone.page)
+  await cdp.send('Network.enable', { maxPostDataSize: 0 })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: mbit ? (mbit * 1_000_000) / 8 : -1,
+  })
+  return async () => {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }).catch(() => undefined)
+    await cdp.detach().catch(() => undefined)
+  }
+}
+
+const results = []
+const report = (row) => {
+  results.push(row)
+  console.log(row.text)
+}
+
 const server = await startTestServer()
-const browser = await launchBrowser()
-const rows = []
+const scratch = mkdtempSync(join(tmpdir(), 'quilmar-upload-bench-'))
 try {
   for (const profile of PROFILES) {
-    const seed = `upload bench ${profile} ${Date.now()}`
-    const { token } = await server.control('vault', { seed: createHash('md5').update(seed).digest('hex') })
-    const phone = await newPhone(browser, server, { profile })
-    await phone.open()
-    await phone.page.evaluate(async ([s, t]) => {
-      const store = window.__quilmarTest.secureStore
-      await store.saveRecoverySeed(s)
-      await store.savePinCode('0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f0f')
-      store.setAuthMethod('pin')
-      await store.saveAccessToken(t)
-    }, [seed, token])
-    await phone.host('switchTab', '/pages/vault/index')
-    await phone.page.waitForFunction(() => window.__quilmarTest.vm()?.hasLoadedVaultTree === true)
-    const cdp = await phone.page.context().newCDPSession(phone.page)
-    // The JS heap and, apart, the byte buffers behind it (a file read whole lives there).
-    const heapNow = async () => {
-      const h = await cdp.send('Runtime.getHeapUsage')
-      return { heap: h.usedSize ?? 0, buffers: h.backingStorageSize ?? 0 }
-    }
+    // One browser per phone, so the renderer's memory is this page's.
+    let browser = await launchBrowser()
+    try {
+      let phone = await phoneFor(browser, server, profile)
 
-    // One store patch: the cost each progress report and each chunk pays.
-    const patchMs = await phone.page.evaluate(() => {
-      const u = window.__quilmarTest.uploads
-      const id = `bench-patch-${Date.now()}`
-      u.saveUploadSession({ id, folderPath: '', state: 'paused', started: true, finished: false, running: false, paused: true,
-        pauseRequested: false, deleteRequested: false, createdAt: 1, updatedAt: 1, errorMessage: '',
-        items: [{ id: `${id}-item-1`, name: 'x', status: 'paused', progress: 0 }] })
-      const t0 = performance.now()
-      for (let i = 0; i < 200; i++) u.patchUploadSessionItem(id, `${id}-item-1`, { progress: i % 100 })
-      const each = (performance.now() - t0) / 200
-      u.removeUploadSession(id)
-      return each
-    })
-
-    for (const size of SIZES) {
-      const name = `bench-${profile}-${size}.bin`
-      const path = profile === 'ios' ? `_doc/vault-upload-sources/${name}` : `_downloads/${name}`
-      await phone.page.evaluate(([p, n]) => window.__quilmarTest.writePatternFile(p, n, 5), [path, size])
-      await server.control('log', undefined, 'DELETE')
-
-      // The baseline: the same bytes in one streamed POST, from the same page.
-      const rawMs = await phone.page.evaluate(async ([p, url]) => {
-        const blob = await window.__quilmarTest.fs.openBlob(p)
-        const t0 = performance.now()
-        const res = await fetch(url, { method: 'POST', body: blob })
-        await res.text()
-        return performance.now() - t0
-      }, [path, `${server.url}/__control/raw-upload`])
-
-      const times = { init: 0, complete: 0, chunks: [] }
-      const started = new Map()
-      const onRequest = (req) => {
-        const url = req.url()
-        if (url.endsWith('/ipfs/upload/init')) times.init = Date.now()
-        if (url.endsWith('/ipfs/upload/chunk')) started.set(req, Date.now())
+      if (PARTS.has('link')) {
+        for (const size of LINK_SIZES) {
+          for (const mbit of LINKS) {
+            const { name, path } = await stageSource(phone, profile, size, 'link')
+            const release = await throttle(phone, mbit)
+            const memory = await watchPageMemory(phone.page, { ceiling: CEILING })
+            const head = `link    ${profile.padEnd(8)} ${mb(size).padStart(9)} @ ${String(mbit).padStart(3)} Mbit/s`
+            try {
+              const rawMs = await rawUpload(phone, server, path)
+              const { engineMs, chunks } = await runEngine(phone, name, path, size, 30 * 60_000)
+              const ratio = rawMs / engineMs
+              const m = await memory()
+              report({
+                part: 'link', profile, size, mbit, rawMs, engineMs, ratio,
+                text: `${head}  raw ${s(rawMs).padStart(8)}  engine ${s(engineMs).padStart(8)}  ` +
+                  `ratio ${ratio.toFixed(3)} (target ≥ ${mbit <= 20 ? '0.9' : '0.8'})  ${chunks.length} chunks, page memory +${mb(m.peak - m.base)}`,
+              })
+            } catch (e) {
+              const m = await memory()
+              report({ part: 'link', profile, size, mbit, text: `${head}  ${m.overflowed ? `stopped past +${mb(CEILING)} page memory` : `failed: ${String(e?.message ?? e).split('\n')[0]}`}` })
+            } finally {
+              await release().catch(() => undefined)
+            }
+            if (phone.page.isClosed()) phone = await phoneFor(browser, server, profile)
+          }
+          await phone.page.evaluate((p) => window.__quilmarTest.fs.deleteFile(p), stageSource.last).catch(() => undefined)
+        }
       }
-      const onFinished = (req) => {
-        const url = req.url()
-        if (url.endsWith('/ipfs/upload/complete')) times.complete = Date.now()
-        if (started.has(req)) times.chunks.push({ start: started.get(req), end: Date.now() })
-      }
-      phone.page.on('request', onRequest)
-      phone.page.on('requestfinished', onFinished)
-      // What made the test file is garbage now; the peak is the upload's own.
-      await cdp.send('HeapProfiler.collectGarbage')
-      const peak = await heapNow()
-      const sampler = setInterval(() => {
-        heapNow().then((h) => {
-          peak.heap = Math.max(peak.heap, h.heap)
-          peak.buffers = Math.max(peak.buffers, h.buffers)
-        }, () => undefined)
-      }, 100)
-      const id = await phone.page.evaluate(([r, f]) => window.__quilmarTest.vmAt(r).queueFilesForUpload([f]).id,
-        [VAULT, { name, path, size, mimeType: 'application/octet-stream' }])
-      await phone.page.waitForFunction((sid) => {
-        const s = window.__quilmarTest.uploads.getUploadSession(sid)
-        return s && !s.running && (s.state === 'success' || s.state === 'error')
-      }, id, { timeout: 600_000, polling: 100 })
-      clearInterval(sampler)
-      phone.page.off('request', onRequest)
-      phone.page.off('requestfinished', onFinished)
-      const end = await phone.page.evaluate((sid) => window.__quilmarTest.uploads.getUploadSession(sid), id)
-      if (end.state !== 'success') throw new Error(`upload of ${name} ended ${end.state}: ${end.items[0].errorMessage}`)
 
-      const engineMs = times.complete - times.init
-      const chunks = times.chunks.sort((a, b) => a.start - b.start)
-      const requestMs = chunks.map((c) => c.end - c.start)
-      const gaps = chunks.slice(1).map((c, i) => c.start - chunks[i].end)
-      rows.push({
-        profile, size, rawMs, engineMs, ratio: rawMs / engineMs, peak, chunks: chunks.length,
-        chunkFileMs: median(gaps), requestMs: median(requestMs), patchMs,
-      })
-      const r = rows.at(-1)
-      console.log(`${profile.padEnd(8)} ${mb(size).padStart(9)}  raw ${ms(r.rawMs).padStart(8)}  engine ${ms(r.engineMs).padStart(8)}  ratio ${r.ratio.toFixed(2)}  ` +
-        `heap peak ${mb(r.peak.heap)} (+ ${mb(r.peak.buffers)} buffers)  ${r.chunks} chunks: between chunks ${ms(r.chunkFileMs)}, request ${ms(r.requestMs)}, store patch ${r.patchMs.toFixed(2)} ms`)
-      await phone.page.evaluate((p) => window.__quilmarTest.fs.deleteFile(p), path)
+      if (PARTS.has('local')) {
+        const memory = await watchPageMemory(phone.page, { ceiling: CEILING })
+        try {
+          const { name, path } = await stageSource(phone, profile, LOCAL_SIZE, 'local')
+          const { chunks } = await runEngine(phone, name, path, LOCAL_SIZE, 10 * 60_000)
+          const gaps = chunks.slice(1).map((c, i) => c.start - chunks[i].end)
+          await stageSource(phone, profile, LOCAL_SIZE, 'local')
+          const chunkSize = profile === 'android' ? 2_097_152 : 5_242_880
+          // The kit's bare write of each chunk's bytes to a scratch file, two ways: the bytes already in
+          // hand, and the source's byte range as a blob (no bytes in the page); the cheaper is the base.
+          const writes = await phone.page.evaluate(async ([p, cs, n]) => {
+            const fs = window.__quilmarTest.fs
+            const out = { bytes: [], blob: [] }
+            await fs.mkdir('_doc/bench-writes')
+            const source = await fs.openBlob(p)
+            for (let k = 0; k < n; k++) {
+              const target = `_doc/bench-writes/chunk-${k}.part`
+              const bytes = await fs.readFileRange(p, k * cs, cs)
+              let t0 = performance.now()
+              await fs.writeFile(target, bytes)
+              out.bytes.push(performance.now() - t0)
+              await fs.deleteFile(target)
+              t0 = performance.now()
+              await fs.writeBlobFile(target, source.slice(k * cs, (k + 1) * cs))
+              out.blob.push(performance.now() - t0)
+              await fs.deleteFile(target)
+            }
+            return out
+          }, [path, chunkSize, chunks.length])
+          const gap = median(gaps)
+          const byBytes = median(writes.bytes)
+          const byBlob = median(writes.blob)
+          const write = Math.min(byBytes, byBlob)
+          report({
+            part: 'local', profile, size: LOCAL_SIZE, gapMs: gap, writeMs: write, ratio: gap / write, chunks: chunks.length,
+            text: `local   ${profile.padEnd(8)} ${mb(LOCAL_SIZE).padStart(9)}  ${chunks.length} chunks of ${mb(chunkSize)}: between chunk requests ${ms(gap)} (median), ` +
+              `bare chunk write ${ms(byBytes)} from bytes, ${ms(byBlob)} from the file's range; ratio ${(gap / write).toFixed(2)}× (target ≤ 1.25×), ` +
+              `request ${ms(median(chunks.map((c) => c.end - c.start)))}`,
+          })
+          await phone.page.evaluate((p) => window.__quilmarTest.fs.deleteFile(p), path)
+        } catch (e) {
+          const m = await memory()
+          report({ part: 'local', profile, text: `local   ${profile.padEnd(8)} ${m.overflowed ? `stopped past +${mb(CEILING)} page memory` : `failed: ${String(e?.message ?? e).split('\n')[0]}`}` })
+        }
+        await memory().catch(() => undefined)
+        if (phone.page.isClosed()) phone = await phoneFor(browser, server, profile)
+      }
+
+      if (PARTS.has('memory')) {
+        // A fresh browser, so the renderer's resident memory starts from this page alone.
+        await browser.close()
+        browser = await launchBrowser()
+        phone = await phoneFor(browser, server, profile)
+        const src = await writeSourceFile(scratch, `bench-${profile}-memory.bin`, MEMORY_SIZE)
+        await openVault(phone)
+        const renderer = await watchRendererMemory(browser)
+        const page = await watchPageMemory(phone.page, { ceiling: CEILING })
+        const t0 = Date.now()
+        let state = ''
+        try {
+          const chooser = await startPick(phone, profile)
+          await chooser.setFiles([src.path])
+          await phone.page.waitForFunction((q) => window.__quilmarHost.pages().at(-1)?.route === q, QUEUE, { timeout: 30 * 60_000, polling: 100 })
+          const id = decodeURIComponent(await phone.page.evaluate(() => window.__quilmarHost.pages().at(-1).options.sessionId))
+          const end = await waitEnded(phone.page, id, 30 * 60_000)
+          state = end.state === 'success' ? 'success' : `${end.state}: ${end.items[0]?.errorMessage}`
+        } catch (e) {
+          state = `stopped (${String(e?.message ?? e).split('\n')[0]})`
+        }
+        const seconds = Date.now() - t0
+        const m = await page()
+        const r = await renderer()
+        if (m.overflowed) state = `stopped past +${mb(CEILING)}`
+        report({
+          part: 'memory', profile, size: MEMORY_SIZE, pageMB: (m.peak - m.base) / MiB, rendererMB: (r.peak - r.base) / MiB, ms: seconds, state,
+          text: `memory  ${profile.padEnd(8)} ${mb(MEMORY_SIZE).padStart(9)}  page +${mb(m.peak - m.base)} above ${mb(m.base)} (heap peak ${mb(m.peakHeap)}, ` +
+            `buffers peak ${mb(m.peakBuffers)}; target ≤ +64 MB), renderer resident +${mb(r.peak - r.base)}, ${s(seconds)}, ${state}`,
+        })
+        rmSync(src.path, { force: true })
+      }
+      if (!phone.page.isClosed()) await phone.close()
+    } finally {
+      await browser.close()
     }
-    await phone.close()
   }
 } finally {
-  await browser.close()
+  rmSync(scratch, { recursive: true, force: true })
   await server.stop()
 }
+
+console.log('\nsummary')
+for (const r of results) console.log(r.text)

@@ -47,6 +47,7 @@ import { androidWindowState, getCurrentPages, getStorageSync, setStorageSync, re
   thumbnailCache: () => import('./vault/thumbnailCache'),
   fileEntries: () => import('./native/fileEntries'),
   vaultFilePicker: () => import('./native/vaultFilePicker'),
+  androidVideoFrame: () => import('./native/androidVideoFrame'),
   androidFiles: () => import('./native/androidFiles'),
 }
 

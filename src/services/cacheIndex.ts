@@ -192,6 +192,11 @@ export function upsertCacheEntry(input: CacheEntryInput): CacheEntry | null {
   return entry
 }
 
+/** The files of every entry, as registered. */
+export function listCacheFilePaths(): string[] {
+  return readIndex().map((e) => e.filePath).filter(Boolean)
+}
+
 export function touchCacheEntry(cacheKey: unknown): CacheEntry | null {
   const key = scalarText(cacheKey)
   if (!key) return null

@@ -3,46 +3,17 @@
 // stored icon configuration names, and the local copies that an unfinished upload session still
 // reads from.
 import { fs, getStorageSync } from '../native'
-import { isObject } from '../native/isObject'
 import { logFailure } from '../native/diagnostics'
+import { listFilesUnfinishedUploadsRead, uploadSessionsKey } from '../vault/uploadSessionStore'
 import { loadAppIconConfig } from './appIconStore'
 
-export const uploadSessionsKey = 'vault_upload_sessions_v1'
+export { uploadSessionsKey }
 
 const TEMP_ROOT = '_temp'
 
-/** A string field trimmed; any other value as "". */
-function trimmedString(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : ''
-}
-
-/** A stored session that may still run: not deleted, not done, and not ended unless paused. */
-function mayResume(session: Record<string, unknown>): boolean {
-  const state = trimmedString(session.state)
-  if (state === 'deleted' || state === 'success') return false
-  return session.finished !== true || state === 'paused'
-}
-
-const ITEM_PATH_FIELDS = ['path', 'tempFilePath', 'localThumbnailSrc', 'localPreviewSrc', 'localVideoPreviewSrc'] as const
-const RAW_PATH_FIELDS = ['path', 'tempFilePath'] as const
-
-/**
- * Local files that stored upload sessions still read from: every path of the items not uploaded
- * yet, in sessions that may run again. The stored list as "vault_upload_sessions_v1" holds it.
- */
+/** Local files that stored upload sessions still read from (the stored list as "vault_upload_sessions_v1"). */
 export function pendingUploadFilePaths(stored: unknown): string[] {
-  const out = new Set<string>()
-  if (!Array.isArray(stored)) return []
-  for (const session of stored) {
-    if (!isObject(session) || !mayResume(session) || !Array.isArray(session.items)) continue
-    for (const item of session.items) {
-      if (!isObject(item) || trimmedString(item.status) === 'success') continue
-      for (const f of ITEM_PATH_FIELDS) if (trimmedString(item[f])) out.add(trimmedString(item[f]))
-      if (isObject(item.raw)) for (const f of RAW_PATH_FIELDS) if (trimmedString(item.raw[f])) out.add(trimmedString(item.raw[f]))
-      if (isObject(item.stagedUpload) && trimmedString(item.stagedUpload.encryptedPath)) out.add(trimmedString(item.stagedUpload.encryptedPath))
-    }
-  }
-  return [...out]
+  return listFilesUnfinishedUploadsRead(stored)
 }
 
 function readStored(key: string): unknown {
@@ -56,7 +27,7 @@ function readStored(key: string): unknown {
 
 /** Paths that clearing must leave in place, read from storage now. */
 export function pathsToKeep(): Set<string> {
-  const keep = new Set(pendingUploadFilePaths(readStored(uploadSessionsKey)))
+  const keep = new Set(listFilesUnfinishedUploadsRead(readStored(uploadSessionsKey)))
   const artwork = loadAppIconConfig().imagePath.trim()
   if (artwork) keep.add(artwork)
   return keep

@@ -5,6 +5,7 @@ import { readFile } from '@/native/fs'
 import { appPathFromAbsolute } from '@/native/fileEntries'
 import { ApiError } from '@/services/vaultApi'
 import type { ChunkHttpStack, Clock, UploadProgressEvent } from '@/vault/chunkedUpload'
+import { applyTransferReport } from '@/vault/uploadProgress'
 import type { UploadRunContext, UploadRunnerState } from '@/vault/uploadRunContext'
 import { createUploadRunnerState } from '@/vault/uploadRunContext'
 import { createUploadControlError, getUploadSession, patchUploadSessionItem, type StagedUpload, type UploadSessionItem } from '@/vault/uploadSessionStore'
@@ -228,7 +229,7 @@ export function fakeRunContext(sessionId = '', itemId = '', folder = ''): FakeRu
     patches.push(fields)
     if (state.activeUploadSessionId && state.activeUploadItemId) patchUploadSessionItem(state.activeUploadSessionId, state.activeUploadItemId, fields)
   }
-  return {
+  const ctx: FakeRun = {
     state, steps, patches, persisted,
     assertUploadSessionCanContinue(id) {
       const key = id || state.activeUploadSessionId
@@ -247,5 +248,7 @@ export function fakeRunContext(sessionId = '', itemId = '', folder = ''): FakeRu
     persistActiveUploadStagedUpload: (staged) => { persisted.push(staged) },
     getActiveUploadStagedUpload: () => null,
     getCurrentVaultRequestPath: () => folder,
+    reportTransfer: (r) => applyTransferReport(ctx, r),
   }
+  return ctx
 }

@@ -3,7 +3,7 @@ import { exists, listDir, useMemoryFileSystemForTests, writeFile } from '@/nativ
 import { convertToAbsolutePath } from '@/native/fileEntries'
 import { initProfile, setProfileForTests } from '@/native/profile'
 import { resetAndroidFileStoreForTests } from '@/native/androidFiles'
-import { getVaultFilePicker, setChunkCopySwitch } from '@/native/vaultFilePicker'
+import { chunkCopiesSettled, getVaultFilePicker, releaseChunkCopies, setChunkCopySwitch } from '@/native/vaultFilePicker'
 import { clearStorageSync } from '@/native/storage'
 import { translate } from '@/foundation/i18n'
 import { ApiError } from '@/services/vaultApi'
@@ -29,6 +29,7 @@ function client(profile: 'ios' | 'harmony' | 'android') {
     buildApiUrl: (p) => `https://127.0.0.1/api_v1/v1${p}`,
     loadAccessToken: async () => 'tok',
     http: server.http,
+    store: { getUploadSession },
     filePicker: getVaultFilePicker,
     platform: () => profile,
     setTransferActive: () => undefined,
@@ -211,6 +212,28 @@ describe('completion', () => {
   })
 })
 
+describe('staging a picked file', () => {
+  it('cuts its chunk files from slices of it, never reading it whole in the page', async () => {
+    const data = bytesOf(11 * MiB)
+    const file = new File([data], 'a.bin')
+    file.arrayBuffer = () => Promise.reject(new Error('read whole'))
+    const staged = await client('harmony').stageFileByRangeInChunks(
+      () => Promise.reject(new Error('read into the page')), data.length, ctx, {}, {}, file,
+    )
+    expect(server.chunkCalls.map((x) => x.bytes.length)).toEqual([5 * MiB, 5 * MiB, MiB])
+    expect(same(server.joined(staged.uploadId), data)).toBe(true)
+  })
+
+  it('reads each chunk by range where only bytes can be written (the Android bridge)', async () => {
+    const data = bytesOf(5 * MiB + 7)
+    const asked: number[][] = []
+    const read = async (o: number, l: number) => { asked.push([o, l]); return data.subarray(o, o + l) }
+    const staged = await client('android').stageFileByRangeInChunks(read, data.length, ctx, {}, {}, new File([data], 'a.bin'))
+    expect(asked).toEqual([[0, 2 * MiB], [2 * MiB, 2 * MiB], [4 * MiB, MiB + 7]])
+    expect(same(server.joined(staged.uploadId), data)).toBe(true)
+  })
+})
+
 describe('staging by path on Android', () => {
   it('cuts 2 MiB chunks by byte range from the file and removes each once sent', async () => {
     const data = bytesOf(5 * MiB + 3)
@@ -248,6 +271,22 @@ describe('staging through the iOS plugin', () => {
     await writeFile(source, bytesOf(100))
     setChunkCopySwitch(mode, { message: 'disk gone' })
     await expect(client('ios').stageIosNativeFileInChunks(record, 100, ctx, {}, {})).rejects.toThrow(message)
+  })
+
+  it('removes a chunk copy the plugin writes after a pause ended the wait', async () => {
+    await writeFile(source, bytesOf(100))
+    setChunkCopySwitch('hold')
+    const paused = client('ios').stageIosNativeFileInChunks(record, 100, ctx, {}, {})
+    paused.catch(() => undefined)
+    await flushJobs()
+    pauseUploadSession('s1')
+    await clock.advance(120)
+    await expect(paused).rejects.toMatchObject({ code: 'UPLOAD_SESSION_PAUSED' })
+    setChunkCopySwitch(null)
+    expect(releaseChunkCopies()).toBe(1)
+    await chunkCopiesSettled()
+    await flushJobs()
+    expect(await listDir('_doc/vault-upload-chunks')).toEqual([])
   })
 
   it('gives up on a silent plugin after 30 s, and on a pause at the next look', async () => {

@@ -1,32 +1,33 @@
 // The client side of the vault server's resumable chunked upload: open (init, or an upload id
 // known from before), ask which chunks the server holds, send the missing ones in order, close.
-// Three staging loops by where the bytes come from: memory, a local file by byte range (Android),
-// and the iOS file-picker plugin's range copy. Nothing is retried: a failed request ends the file.
+// Three staging loops by where the bytes come from (ranged reads, an Android file by path, the iOS
+// plugin's range copy), one chunk source each. Nothing is retried: a failed request ends the file.
+// Progress goes out as chunks and bytes; the runner turns it into percents and texts.
 import { translate } from '../foundation/i18n'
 import { isMap } from '../native/isObject'
-import { formatBytes } from '../services/fileRecords'
-import { ApiError, type ApiRequestOptions } from '../services/vaultApi'
-import type { UploadFileAccess, UploadPlatform } from './uploadFileAccess'
-import type { UploadRunContext, UploadTaskHandle } from './uploadRunContext'
-import {
-  createUploadControlError, getUploadSession,
-  type StagedUpload, type ThumbnailUploadPlan, type UploadSession,
-} from './uploadSessionStore'
-import { toSafeFileName, type UploadFileRecord } from './uploadTypes'
 import { text } from '../native/values'
+import { ApiError, type ApiRequestOptions } from '../services/vaultApi'
+import {
+  androidPathChunkSource, blobSliceChunkSource, bytesRangeReader, chunkFileName, copyIosChunk, cutAndroidChunkFile, dropChunkFile,
+  iosPluginChunkSource, rangedChunkSource, uploadChunksDir, type ChunkCopyPlugin, type ChunkSource, type RangeReader,
+} from './uploadChunkSources'
+import type { UploadFileAccess, UploadPlatform } from './uploadFileAccess'
+import { CHUNK_BAND_BASE, CHUNK_BAND_RANGE, formatTransferSpeed } from './uploadProgress'
+import type { UploadRunContext, UploadTaskHandle } from './uploadRunContext'
+import type { StagedUpload, ThumbnailUploadPlan, UploadSession } from './uploadSessionStore'
+import type { UploadFileRecord } from './uploadTypes'
+
+export { chunkFileName, formatTransferSpeed, uploadChunksDir, type ChunkCopyPlugin }
 
 export const ANDROID_CHUNK_SIZE = 2_097_152
 export const DEFAULT_CHUNK_SIZE = 5_242_880
-export const uploadChunksDir = '_doc/vault-upload-chunks'
 export const fileUploadTimeoutMs = 60_000
 export const transferMarkTtlMs = 43_200_000
-const PROGRESS_BASE = 58
-const PROGRESS_RANGE = 26
+const PROGRESS_BASE = CHUNK_BAND_BASE
+const PROGRESS_RANGE = CHUNK_BAND_RANGE
 const CREEP_EVERY_MS = 1_200
 const CREEP_FULL_MS = 30_000
 const REPORT_SPACING_MS = 300
-const IOS_POLL_MS = 120
-const IOS_COPY_TIMEOUT_MS = 30_000
 
 export interface EncryptionMeta {
   ivBase64?: string
@@ -55,6 +56,8 @@ export interface StagingOptions {
   uploadIdRule?: UploadIdRule
   /** The test every reply passes; without it, `assertUploadResponseOk`. */
   check?: ReplyCheck
+  /** The file being opened (its name and type go into the init); without it, the page's `selectedFile`. */
+  file?: UploadFileRecord
 }
 
 /** A test of a reply body: answers the body, or throws with the text to show. */
@@ -113,14 +116,6 @@ export interface ChunkHttpStack {
   }): Promise<{ statusCode: number; data: unknown }> & UploadTaskHandle & { onProgressUpdate(cb: (e: UploadProgressEvent) => void): void }
 }
 
-export interface ChunkCopyPlugin {
-  copyVaultFileChunk(o: {
-    sourcePath: string; targetPath: string; offset: number; length: number
-    success?: (r: { bytesWritten: number }) => void
-    fail?: (e: { errMsg: string }) => void
-  }): void
-}
-
 export interface Clock {
   now(): number
   setTimeout(fn: () => void, ms: number): unknown
@@ -133,12 +128,14 @@ export interface ChunkedUploadNeeds {
   run: UploadRunContext
   files: Pick<UploadFileAccess,
     'writeEncryptedTempFile' | 'removeLocalFile' | 'java' | 'toAbsolutePath' | 'androidTempDir'
-    | 'resolveIosNativeFilePath' | 'resolveIosNativeStorageDirectory'>
+    | 'resolveIosNativeFilePath' | 'resolveIosNativeStorageDirectory'> & Partial<Pick<UploadFileAccess, 'blobTempFileWriter'>>
   apiGet(path: string, options?: ApiRequestOptions): Promise<unknown>
   apiPost(path: string, body: unknown, options?: ApiRequestOptions): Promise<unknown>
   buildApiUrl(path: string): string
   loadAccessToken(): Promise<string>
   http: ChunkHttpStack
+  /** The session store, read by the iOS loop while it waits for the plugin. */
+  store: { getUploadSession(id: string): UploadSession | null }
   filePicker(): ChunkCopyPlugin | null
   platform(): UploadPlatform
   setTransferActive(reason: string, ttlMs: number): void
@@ -161,16 +158,6 @@ export function getUploadChunkSize(platform: UploadPlatform): number {
 
 export function countChunks(size: number, chunkSize: number): number {
   return Math.max(1, Math.ceil(Math.max(0, size) / chunkSize))
-}
-
-/** The chunk file's name: the upload id made file-name safe, "_", the index and ".part". */
-export function chunkFileName(uploadId: string, index: number): string {
-  return `${toSafeFileName(uploadId, 'vault-upload')}_${index}.part`
-}
-
-export function formatTransferSpeed(bytesPerSecond: unknown): string {
-  const n = Number(bytesPerSecond)
-  return Number.isFinite(n) && n > 0 ? `${formatBytes(n)}/s` : ''
 }
 
 /** Only the first of `code`, `statusCode`, `errorCode` present in the body is judged. */
@@ -295,7 +282,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
   const chunkSize = () => getUploadChunkSize(needs.platform())
 
   async function initChunkUpload(context: UploadContextRef, _meta: EncryptionMeta, size: number, options: StagingOptions = {}): Promise<InitResult> {
-    const selected: UploadFileRecord = run.state.selectedFile ?? {}
+    const selected: UploadFileRecord = options.file ?? run.state.selectedFile ?? {}
     const totalChunks = countChunks(size, options.chunkSize || chunkSize())
     const body: Rec = {
       folderPath: 'path' in options && options.path !== undefined ? text(options.path) : run.getCurrentVaultRequestPath(),
@@ -352,7 +339,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
     const range = Number.isFinite(options.progressRange) ? options.progressRange! : PROGRESS_RANGE
     const n = Math.max(1, count)
     const L = Math.max(0, byteLength)
-    const bandAt = (done: number) => clamp(base + Math.round((done / n) * range), 0, 99)
+    const bytes = (sent: number, bytesPerSecond?: number) => run.reportTransfer({ kind: 'chunk-bytes', index, count: n, sent, expected: L, bytesPerSecond, base, range })
     needs.setTransferActive('vault-upload-chunk', transferMarkTtlMs)
 
     const token = await needs.loadAccessToken()
@@ -366,7 +353,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       timeout: fileUploadTimeoutMs,
     })
     run.state.uploadTask = task
-    run.patchActiveUploadProgress({ progress: bandAt(index) })
+    bytes(0)
 
     const started = clock.now()
     let ended = false
@@ -374,10 +361,10 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
     let mostReported = 0
     let lastSpeed = 0
     let realProgress = false
+    // Until the platform tells real progress, the bar creeps on by time (never past 85 % of the chunk).
     const creep = clock.setInterval(() => {
       if (ended || realProgress) return
-      const f = clamp((clock.now() - started) / CREEP_FULL_MS, 0.04, 0.85)
-      run.patchActiveUploadProgress({ progress: bandAt(index + f) })
+      bytes(L * clamp((clock.now() - started) / CREEP_FULL_MS, 0.04, 0.85))
     }, CREEP_EVERY_MS)
 
     const report = (sent: number, expected: number, percent: number, closing: boolean) => {
@@ -389,12 +376,8 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       mostReported = Math.max(mostReported, sent)
       lastReportAt = now
       const fraction = closing ? 1 : clamp(expected > 0 ? sent / expected : percent / 100, 0, 1)
-      const fields: Rec = { progress: bandAt(index + fraction), uploadSpeedBytesPerSecond: Math.round(speed) }
-      if (speed > 0) {
-        fields.uploadSpeedText = formatTransferSpeed(speed)
-        lastSpeed = speed
-      }
-      run.patchActiveUploadProgress(fields)
+      if (speed > 0) lastSpeed = speed
+      bytes(L * fraction, speed)
     }
     task.onProgressUpdate((e) => {
       if (ended) return
@@ -433,10 +416,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       throw new Error(translate('vault.error.uploadFailedWithCode', { code: String(answer.statusCode) }))
     }
     report(L, L, 100, true)
-    run.patchUploadChunkCompletionProgress(index, n, base, range, {
-      uploadSpeedText: formatTransferSpeed(lastSpeed),
-      uploadSpeedBytesPerSecond: Math.round(lastSpeed),
-    })
+    run.reportTransfer({ kind: 'chunk-sent', index, count: n, bytesPerSecond: lastSpeed, base, range })
     return check(parseChunkReply(answer.data))
   }
 
@@ -447,75 +427,21 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
   }
 
   async function createChunkTempFileFromEncryptedPath(sourcePath: string, uploadId: string, index: number, offset: number, length: number): Promise<string> {
-    const j = files.java()
-    const dir = files.androidTempDir(j)
-    const chunk = j.file(`${dir.getAbsolutePath()}/${chunkFileName(uploadId, index)}`)
-    const source = sourcePath.startsWith('_') || sourcePath.startsWith('file://') ? files.toAbsolutePath(sourcePath) : sourcePath
-    type Ch = { transferTo(p: number, c: number, t: Ch): number; close(): void }
-    type S = { getChannel?(): Ch; close(): void }
-    let input: S | null = null
-    let output: S | null = null
-    let inCh: Ch | null = null
-    let outCh: Ch | null = null
-    try {
-      input = j.fileIn(source) as unknown as S
-      output = j.fileOut(chunk) as unknown as S
-      inCh = input.getChannel!()
-      outCh = output.getChannel!()
-      inCh.transferTo(offset, length, outCh)
-    } finally {
-      for (const h of [inCh, outCh, input, output]) {
-        try {
-          h?.close()
-        } catch {
-          // a handle that will not close holds nothing the chunk needs
-        }
-      }
-    }
-    if (!(Number(chunk.length()) > 0)) throw new Error(translate('vault.error.chunkWriteEmpty', { index: index + 1 }))
-    return chunk.getAbsolutePath()
+    return cutAndroidChunkFile(files, sourcePath, uploadId, index, offset, length)
+  }
+
+  const iosNeeds = {
+    plugin: () => (needs.platform() === 'ios' ? needs.filePicker() : null),
+    files,
+    getUploadSession: (id: string) => needs.store.getUploadSession(id),
+    assertUploadSessionCanContinue: (id?: string) => run.assertUploadSessionCanContinue(id),
+    clock,
   }
 
   function copyIosNativeFileChunkToAppStorage(
     record: UploadFileRecord, uploadId: string, index: number, offset: number, length: number, sessionId: string,
   ): Promise<{ filePath: string; bytesWritten: number }> {
-    const plugin = needs.platform() === 'ios' ? needs.filePicker() : null
-    if (!plugin || typeof plugin.copyVaultFileChunk !== 'function') return Promise.reject(new Error('当前环境不支持 iOS 原生文件分片'))
-    const source = files.resolveIosNativeFilePath(record)
-    const dir = files.resolveIosNativeStorageDirectory(uploadChunksDir)
-    if (!source || !dir || !(length > 0)) return Promise.reject(new Error('iOS 文件分片参数不完整'))
-    const name = chunkFileName(uploadId, index)
-    return new Promise((resolve, reject) => {
-      let settled = false
-      let poll: unknown = null
-      const finish = (fn: () => void) => {
-        if (settled) return
-        settled = true
-        if (poll !== null) clock.clearInterval(poll)
-        clock.clearTimeout(timer)
-        fn()
-      }
-      if (sessionId) {
-        poll = clock.setInterval(() => {
-          const s: UploadSession | null = getUploadSession(sessionId)
-          if (!s || s.state === 'deleted' || s.deleteRequested) finish(() => reject(createUploadControlError('deleted')))
-          else if (s.state === 'paused' || s.pauseRequested) finish(() => reject(createUploadControlError('paused')))
-        }, IOS_POLL_MS)
-      }
-      const timer = clock.setTimeout(() => finish(() => reject(new Error('iOS 文件分片读取超时'))), IOS_COPY_TIMEOUT_MS)
-      plugin.copyVaultFileChunk({
-        sourcePath: source,
-        targetPath: `${dir}/${name}`,
-        offset,
-        length,
-        success: (r) => finish(() => {
-          const written = Number(r?.bytesWritten) || 0
-          if (written <= 0) reject(new Error('iOS 文件分片为空'))
-          else resolve({ filePath: `${uploadChunksDir}/${name}`, bytesWritten: written })
-        }),
-        fail: (e) => finish(() => reject(new Error(nonEmpty(e?.errMsg) || 'iOS 文件分片读取失败'))),
-      })
-    })
+    return copyIosChunk(iosNeeds, record, uploadId, index, offset, length, sessionId)
   }
 
   // ---- B. staging ----
@@ -549,20 +475,14 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
 
   /**
    * Opens the upload and asks what the server holds. A reused id the server no longer knows
-   * (expired) is dropped and the file opened anew, in the same run.
+   * (expired) is dropped and the file opened anew, in the same run, with the same init payload.
    */
   async function openAndAsk(
     context: UploadContextRef, meta: EncryptionMeta, size: number, options: StagingOptions, staged: Partial<StagedUpload>,
   ): Promise<{ upload: StagedUpload; held: Set<number> }> {
     let upload = await openUpload(context, meta, size, options, staged)
     const ask = async () => {
-      run.setUploadProgress({
-        percent: PROGRESS_BASE,
-        title: translate('vault.uploadFlow.uploading.title'),
-        subtitle: translate('vault.uploadFlow.uploading.subtitle'),
-        primaryLog: translate('vault.uploadFlow.resumeCheck.primaryLog'),
-        secondaryLog: translate('vault.uploadFlow.resumeCheck.secondaryLog', { uploadId: upload.uploadId }),
-      })
+      run.reportTransfer({ kind: 'resume-check', uploadId: upload.uploadId })
       return new Set(await fetchChunkUploadStatus(upload.uploadId))
     }
     try {
@@ -575,50 +495,51 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
     return { upload, held: await ask() }
   }
 
-  async function sendChunks(
-    upload: StagedUpload, held: Set<number>, size: number, sessionId: string | undefined,
-    makeChunk: (index: number, offset: number, length: number) => Promise<{ path: string; length: number }>,
-  ): Promise<void> {
+  /** Sends the chunks the server lacks, in order; chunk i + 1's file is made after chunk i's request ended. */
+  async function sendChunks(upload: StagedUpload, held: Set<number>, size: number, sessionId: string | undefined, source: ChunkSource): Promise<void> {
     const total = upload.totalChunks
     const size0 = chunkSize()
     for (let i = 0; i < total; i++) {
       run.assertUploadSessionCanContinue(sessionId)
       if (held.has(i)) {
-        run.setUploadProgress({
-          percent: PROGRESS_BASE + Math.round(((i + 1) / total) * PROGRESS_RANGE),
-          primaryLog: translate('vault.uploadFlow.chunk.resumePrimaryLog', { index: i + 1, total }),
-          secondaryLog: translate('vault.uploadFlow.chunk.resumeSecondaryLog'),
-        })
+        run.reportTransfer({ kind: 'chunk-held', index: i, count: total })
         continue
       }
       const offset = i * size0
-      const chunk = await makeChunk(i, offset, Math.max(0, Math.min(size0, size - offset)))
+      const chunk = await source.makeChunk(upload.uploadId, i, offset, Math.max(0, Math.min(size0, size - offset)))
       try {
-        run.setUploadProgress({
-          percent: PROGRESS_BASE + Math.round((i / total) * PROGRESS_RANGE),
-          primaryLog: translate('vault.uploadFlow.chunk.uploadPrimaryLog', { index: i + 1, total }),
-          secondaryLog: translate('vault.uploadFlow.chunk.uploadSecondaryLog', { bytes: chunk.length }),
-        })
+        run.reportTransfer({ kind: 'chunk-queued', index: i, count: total, bytes: chunk.length })
         await uploadChunkFile(upload.uploadId, i, total, chunk.path, chunk.length, { progressBase: PROGRESS_BASE, progressRange: PROGRESS_RANGE })
       } finally {
         // The request has settled either way; a resumed run cuts the chunk again. The removal does
         // not hold up the next chunk, whose file has another name.
-        void files.removeLocalFile(chunk.path)
+        dropChunkFile(files, chunk.path)
       }
       run.assertUploadSessionCanContinue(sessionId)
     }
   }
 
-  async function stageEncryptedFileInChunks(bytes: Uint8Array, context: UploadContextRef, meta: EncryptionMeta, options: StagingOptions = {}): Promise<StagedUpload> {
+  /**
+   * The in-memory loop: each chunk's bytes read by range from the source, one chunk at a time. A
+   * picked file (`blob`) goes to its chunk files slice by slice where the platform writes blobs.
+   */
+  async function stageFileByRangeInChunks(
+    read: RangeReader, size: number, context: UploadContextRef, meta: EncryptionMeta, options: StagingOptions = {}, blob?: Blob,
+  ): Promise<StagedUpload> {
     run.assertUploadSessionCanContinue()
-    const { upload, held } = await openAndAsk(context, meta, bytes.length, options, {})
+    const { upload, held } = await openAndAsk(context, meta, size, options, {})
     delete (upload as Partial<StagedUpload>).encryptedPath
     delete (upload as Partial<StagedUpload>).encryptedAbsolutePath
-    await sendChunks(upload, held, bytes.length, undefined, async (i, offset, length) => {
-      const part = bytes.slice(offset, offset + length)
-      return { path: await writeChunkTempFile(upload.uploadId, i, part), length: part.length }
-    })
+    const writeBlob = blob ? files.blobTempFileWriter?.() ?? null : null
+    const source = blob && writeBlob
+      ? blobSliceChunkSource(blob, writeBlob)
+      : rangedChunkSource(read, (name, bytes) => files.writeEncryptedTempFile(name, bytes))
+    await sendChunks(upload, held, size, undefined, source)
     return upload
+  }
+
+  function stageEncryptedFileInChunks(bytes: Uint8Array, context: UploadContextRef, meta: EncryptionMeta, options: StagingOptions = {}): Promise<StagedUpload> {
+    return stageFileByRangeInChunks(bytesRangeReader(bytes), bytes.length, context, meta, options)
   }
 
   async function stageEncryptedFileByPathInChunks(
@@ -629,10 +550,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       encryptedPath: text(sourcePath) || text(options.existingEncryptedPath),
       encryptedAbsolutePath: text(options.encryptedAbsolutePath) || text(options.existingEncryptedAbsolutePath),
     })
-    await sendChunks(upload, held, size, undefined, async (i, offset, length) => ({
-      path: await createChunkTempFileFromEncryptedPath(sourcePath, upload.uploadId, i, offset, length),
-      length,
-    }))
+    await sendChunks(upload, held, size, undefined, androidPathChunkSource(files, sourcePath))
     return upload
   }
 
@@ -646,33 +564,19 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
     })
     delete (upload as Partial<StagedUpload>).encryptedAbsolutePath
     const sessionId = run.state.activeUploadSessionId
-    await sendChunks(upload, held, size, sessionId, async (i, offset, length) => {
-      const copy = await copyIosNativeFileChunkToAppStorage(record, upload.uploadId, i, offset, length, sessionId)
-      try {
-        run.assertUploadSessionCanContinue(sessionId)
-        if (copy.bytesWritten !== length) throw new Error(`iOS 文件分片长度不完整: ${i + 1}`)
-      } catch (e) {
-        await files.removeLocalFile(copy.filePath)
-        throw e
-      }
-      return { path: copy.filePath, length }
-    })
+    await sendChunks(upload, held, size, sessionId, iosPluginChunkSource(iosNeeds, record, sessionId))
     return upload
   }
 
   async function finalizeStagedUpload(staged: StagedUpload | null, context: UploadContextRef, meta: EncryptionMeta): Promise<UploadResult> {
     if (!staged?.uploadId) throw new Error(translate('vault.error.uploadInitMissingId'))
-    run.setUploadProgress({
-      percent: 97,
-      primaryLog: translate('vault.uploadFlow.finalizing.primaryLog'),
-      secondaryLog: translate('vault.uploadFlow.finalizing.secondaryLog'),
-    })
+    run.reportTransfer({ kind: 'finalizing' })
     return completeChunkUpload(staged.uploadId, context, meta)
   }
 
   return {
     initChunkUpload, fetchChunkUploadStatus, uploadChunkFile, completeChunkUpload, completeThumbnailUpload,
-    stageEncryptedFileInChunks, stageEncryptedFileByPathInChunks, stageIosNativeFileInChunks, finalizeStagedUpload,
+    stageEncryptedFileInChunks, stageFileByRangeInChunks, stageEncryptedFileByPathInChunks, stageIosNativeFileInChunks, finalizeStagedUpload,
     writeChunkTempFile, createChunkTempFileFromEncryptedPath, copyIosNativeFileChunkToAppStorage,
   }
 }

@@ -3,7 +3,7 @@ import { exists, readFile, useMemoryFileSystemForTests, writeFile } from '@/nati
 import { clearStorageSync } from '@/native/storage'
 import { cacheLimits, upsertCacheEntry } from '@/services/cacheIndex'
 import {
-  assertThumbnailCacheVariants, cacheThumbnailPayloadLocally, findThumbnailCacheEntry, pruneVaultLocalCache,
+  assertThumbnailCacheVariants, cacheThumbnailPayloadLocally, cacheVideoSourcePreviewLocally, findThumbnailCacheEntry, pruneVaultLocalCache,
   resolveExistingThumbnailCachePath, type UploadCacheFiles,
 } from './thumbnailCache'
 import * as store from './uploadSessionStore'
@@ -17,6 +17,7 @@ function cacheFiles(platform: string): UploadCacheFiles {
     getUploadFileMimeType: (r) => String(r.mimeType ?? ''),
     resolveAndroidExternalFilePathFromContentUri: () => '',
     streamCopyFileToTemp: async () => ({ encryptedPath: '', encryptedSize: 0 }),
+    removeLocalFile: async () => undefined,
   }
 }
 
@@ -53,6 +54,28 @@ describe("an upload's thumbnails in the cache", () => {
   it('names the missing variants of an incomplete cache', () => {
     expect(() => assertThumbnailCacheVariants([{ variant: 'md' } as never])).toThrow('缩略图缓存不完整，缺少 sm')
     expect(() => assertThumbnailCacheVariants([])).toThrow('缩略图缓存不完整，缺少 sm, md')
+  })
+})
+
+describe("a video's source in the cache", () => {
+  it.each([
+    ['the stream copy of a content URI goes once the cache has its own', '', ['_doc/vault-temp/f1-source-preview.plain']],
+    ['a real path is copied and left alone', '/storage/emulated/0/DCIM/v.mp4', []],
+  ])('%s', async (_what, real, removedWant) => {
+    await writeFile('_doc/vault-temp/f1-source-preview.plain', png(30))
+    await writeFile('_doc/real.mp4', png(30))
+    const removed: string[] = []
+    const files: UploadCacheFiles = {
+      ...cacheFiles('android'),
+      resolveAndroidExternalFilePathFromContentUri: () => real,
+      getAppFileSize: (p) => (p === real ? 30 : 0),
+      copyLocalFileToCachePath: async (a, b) => { await writeFile(b, await readFile(a === real ? '_doc/real.mp4' : a)); return b },
+      streamCopyFileToTemp: async (_r, c) => ({ encryptedPath: `_doc/vault-temp/${c.fileId}.plain`, encryptedSize: 30 }),
+      removeLocalFile: async (p) => { removed.push(p) },
+    }
+    const ref = await cacheVideoSourcePreviewLocally(files, 'f1', { name: 'v.mp4', path: 'content://media/1', mimeType: 'video/mp4' })
+    expect(await exists(ref!.filePath)).toBe(true)
+    expect(removed).toEqual(removedWant)
   })
 })
 

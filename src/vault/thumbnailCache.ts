@@ -14,8 +14,9 @@ import {
 } from '../services/cacheIndex'
 import { collectNodeCacheOwnerKeys, findThumbnailMeta, thumbnailFileName, type ThumbnailRef } from './vaultNodes'
 import { logFailure } from '../native/diagnostics'
-import { listUnfinishedUploadCachePaths, type UploadCacheEntryRef } from './uploadSessionStore'
+import { listFilesUnfinishedUploadsRead, type UploadCacheEntryRef } from './uploadSessionStore'
 import type { UploadFileRecord } from './uploadTypes'
+import { workingCopyIds } from './uploadWorkingFiles'
 import { isObject } from '../native/isObject'
 import { firstField, trimmedText } from '../native/values'
 
@@ -168,7 +169,7 @@ export function buildSourcePreviewCachePath(fileId: unknown, name: unknown, mime
 export function pruneVaultLocalCache(_reason?: unknown): Promise<PruneResult> {
   let keepPaths: string[] = []
   try {
-    keepPaths = listUnfinishedUploadCachePaths()
+    keepPaths = listFilesUnfinishedUploadsRead()
   } catch (e) {
     // Without the list nothing may go: an upload could lose its files.
     logFailure('cache prune skipped: unfinished uploads unreadable', e)
@@ -194,6 +195,8 @@ export interface UploadCacheFiles {
   getUploadFileMimeType(record: UploadFileRecord): string
   resolveAndroidExternalFilePathFromContentUri(uri: string): string
   streamCopyFileToTemp(record: UploadFileRecord, context: { fileId: string }): Promise<{ encryptedPath: string; encryptedSize: number }>
+  /** Deletes a working copy; never fails. */
+  removeLocalFile(path: string): Promise<void>
 }
 
 export interface CachePayload {
@@ -294,9 +297,10 @@ export async function cacheVideoSourcePreviewLocally(files: UploadCacheFiles, fi
     upsertCacheEntry({ cacheType: 'preview', cacheKey: key, filePath: source, fileSize: pickedSize, ownerKeys: [id] })
     return cacheRef('preview', key, source, pickedSize, { mimeType: mime })
   }
-  const streamCopy = async () => (await files.streamCopyFileToTemp(record, { fileId: `${id}-source-preview` })).encryptedPath
+  const streamCopy = async () => (await files.streamCopyFileToTemp(record, { fileId: workingCopyIds.sourcePreview(id) })).encryptedPath
   let from = source
   let fromRealPath = false
+  let streamed = false
   if (source.startsWith('content://')) {
     const real = files.resolveAndroidExternalFilePathFromContentUri(source)
     if (real && files.getAppFileSize(real) > 0) {
@@ -304,6 +308,7 @@ export async function cacheVideoSourcePreviewLocally(files: UploadCacheFiles, fi
       fromRealPath = true
     } else {
       from = await streamCopy()
+      streamed = true
     }
   }
   if (!from) return null
@@ -315,9 +320,12 @@ export async function cacheVideoSourcePreviewLocally(files: UploadCacheFiles, fi
     const copy = await streamCopy().catch(() => '')
     if (!copy) throw first
     from = copy
+    streamed = true
     copied = await files.copyLocalFileToCachePath(copy, target)
   }
   const size = files.getAppFileSize(copied) || files.getAppFileSize(from) || pickedSize
+  // The stream copy only carried the bytes here; the cache keeps its own file.
+  if (streamed && from !== copied) await files.removeLocalFile(from)
   upsertCacheEntry({ cacheType: 'preview', cacheKey: key, filePath: copied, fileSize: size, ownerKeys: [id] })
   await pruneVaultLocalCache('video-source')
   return cacheRef('preview', key, copied, size, { mimeType: mime })

@@ -132,6 +132,52 @@ describe('Android stream copy', () => {
   })
 })
 
+describe('reading a picked file by range', () => {
+  const data = Uint8Array.from({ length: 40 }, (_, i) => i)
+
+  it('slices a picked File, never reading it whole', async () => {
+    const file = new File([data], 'a.bin')
+    file.arrayBuffer = () => Promise.reject(new Error('read whole'))
+    const reader = await access('harmony').openSelectedFileRangeReader({ name: 'a.bin', raw: { fileObject: file } })
+    expect(reader.size).toBe(40)
+    expect([...(await reader.read(36, 10))]).toEqual([36, 37, 38, 39])
+  })
+
+  it.each(['harmony', 'ios'] as const)('reads a local path by range on %s, never whole', async (profile) => {
+    await writeFile('_doc/vault-upload-sources/a.bin', data)
+    const base = kitUploadFileAccessNeeds(() => undefined)
+    const manager = base.fsManager()!
+    const a = access(profile, { fsManager: () => ({ ...manager, readFile: () => Promise.reject(new Error('read whole')) }) })
+    const reader = await a.openSelectedFileRangeReader({ path: '_doc/vault-upload-sources/a.bin' })
+    expect([...(await reader.read(10, 3))]).toEqual([10, 11, 12])
+  })
+
+  it.each([
+    ['a content URI', 'content://media/88'],
+    ['a local path', '/storage/emulated/0/Download/a.bin'],
+  ])('reads %s on Android by range over the bridge, whatever its size', async (_what, path) => {
+    resetAndroidFileStoreForTests({ '/storage/emulated/0/Download/a.bin': data })
+    registerAndroidContentUri('content://media/88', { bytes: data, name: 'a.bin' })
+    const a = access('android', { prefersContentUriStreaming: () => true })
+    // Past the size a whole read may take: only a ranged read gets through.
+    const reader = await a.openSelectedFileRangeReader({ path, size: FALLBACK_COPY_LIMIT_BYTES + 1 })
+    expect([...(await reader.read(30, 4)), ...(await reader.read(38, 5))]).toEqual([30, 31, 32, 33, 38, 39])
+  })
+
+  it('without random access refuses a content URI above the limit, with the catalogue text', async () => {
+    registerAndroidContentUri('content://media/88', { bytes: data, name: 'a.bin' })
+    const bridge = kitUploadFileAccessNeeds(() => undefined)
+    initProfile('android', '')
+    const real = bridge.android()!
+    const stripped = { ...real, importClass: (n: string) => (n === 'java.io.RandomAccessFile' ? null : real.importClass(n)) }
+    const a = access('android', { prefersContentUriStreaming: () => true, android: () => stripped })
+    await expect(a.openSelectedFileRangeReader({ path: 'content://media/88', size: FALLBACK_COPY_LIMIT_BYTES + 1 }))
+      .rejects.toThrow(translate('vault.error.fallbackCopyTooLarge', { size: 64 }))
+    const small = await a.openSelectedFileRangeReader({ path: 'content://media/88', size: 40 })
+    expect([...(await small.read(38, 5))]).toEqual([38, 39])
+  })
+})
+
 describe('the blob of a pick from the file input', () => {
   it.each([
     ['the entry itself', (f: File) => f],

@@ -5,7 +5,7 @@
 import { translate } from '../foundation/i18n'
 import { logFailure } from '../native/diagnostics'
 import { formatBytes } from '../services/fileRecords'
-import type { UploadFileRecord } from './uploadTypes'
+import type { SelectedFile, UploadFileRecord } from './uploadTypes'
 import { getFileNameExtension, guessMimeType } from './vaultNodes'
 
 export const filePickerRequestCode = 9642
@@ -38,7 +38,7 @@ export function getFileBaseName(path: unknown): string {
   return last || translate('vault.file.untitled')
 }
 
-export function buildSelectedFileRecord(entry: PickedFile): UploadFileRecord {
+export function buildSelectedFileRecord(entry: PickedFile): SelectedFile {
   const e = entry ?? {}
   const path = firstText(e.path, e.tempFilePath)
   const name = firstText(e.name) || getFileBaseName(path)
@@ -59,7 +59,7 @@ export function buildSelectedFileRecord(entry: PickedFile): UploadFileRecord {
   }
 }
 
-export function normalizePickedFiles(list: readonly PickedFile[] | null | undefined): UploadFileRecord[] {
+export function normalizePickedFiles(list: readonly PickedFile[] | null | undefined): SelectedFile[] {
   return (list ?? []).map(buildSelectedFileRecord)
 }
 

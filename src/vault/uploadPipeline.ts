@@ -4,12 +4,13 @@
 // as soon as its id is known, so a later run continues it instead of opening a new one.
 import { bytesToBase64 } from '../native/base64'
 import { logFailure } from '../native/diagnostics'
+import { isMediaMime, text } from '../native/values'
 import { translate } from '../foundation/i18n'
 import type { EncryptionContext } from '../services/encryptionContext'
 import type { ChunkedUploadClient, StagingOptions, UploadResult } from './chunkedUpload'
 import type { UploadFileAccess, UploadPlatform } from './uploadFileAccess'
 import type { UploadRunContext } from './uploadRunContext'
-import { getUploadSession, patchUploadSessionItem, type StagedUpload, type ThumbnailUploadPlan } from './uploadSessionStore'
+import type { StagedUpload, ThumbnailUploadPlan, UploadSession, UploadSessionItem } from './uploadSessionStore'
 import { vaultTempDir } from './uploadFileAccess'
 import type { TempFileRef, UploadFileRecord } from './uploadTypes'
 
@@ -25,8 +26,15 @@ export interface UploadThumbnailPort {
   ensureThumbnailUploadsCompleted(results: unknown[], mimeType: string): void
 }
 
+/** The session store as the pipeline reads and patches it. */
+export interface PipelineStorePort {
+  getUploadSession(id: string): UploadSession | null
+  patchUploadSessionItem(id: string, itemId: string, fields: Partial<UploadSessionItem>): unknown
+}
+
 export interface UploadPipelineNeeds {
   run: UploadRunContext
+  store: PipelineStorePort
   files: UploadFileAccess
   protocol: ChunkedUploadClient
   platform(): UploadPlatform
@@ -45,15 +53,6 @@ export interface PerFileResult {
   uploadResult?: UploadResult
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
-function isMediaType(mime: string): boolean {
-  const m = mime.toLowerCase()
-  return m.startsWith('image/') || m.startsWith('video/')
-}
-
 /** A ".plain" copy the Android runner made in the temp folder (never a source staged in place). */
 export function isPlainCopyPath(path: unknown): boolean {
   const p = text(path)
@@ -63,16 +62,16 @@ export function isPlainCopyPath(path: unknown): boolean {
 export type UploadPipeline = ReturnType<typeof createUploadPipeline>
 
 export function createUploadPipeline(needs: UploadPipelineNeeds) {
-  const { run, files, protocol } = needs
+  const { run, files, protocol, store } = needs
   const check = () => run.assertUploadSessionCanContinue()
 
   function activeFolderPath(): string {
-    return text(getUploadSession(run.state.activeUploadSessionId)?.folderPath)
+    return text(store.getUploadSession(run.state.activeUploadSessionId)?.folderPath)
   }
 
   function patchActiveItem(fields: Record<string, unknown>): void {
     const { activeUploadSessionId: s, activeUploadItemId: i } = run.state
-    if (s && i) patchUploadSessionItem(s, i, fields)
+    if (s && i) store.patchUploadSessionItem(s, i, fields)
   }
 
   async function resolveReusableStagedFile(options: StagingOptions): Promise<TempFileRef | null> {
@@ -123,19 +122,20 @@ export function createUploadPipeline(needs: UploadPipelineNeeds) {
     return { stagedUpload: staged, encryptionContext: ctx, encryptedMeta: { ivBase64: '' }, fileName: text(record.name) }
   }
 
-  async function runInMemory(options: StagingOptions, context: EncryptionContext, record: UploadFileRecord): Promise<PerFileResult> {
+  async function runInMemory(options: StagingOptions, context: EncryptionContext, record: UploadFileRecord, size: number): Promise<PerFileResult> {
     run.setUploadProgress({ percent: 18, primaryLog: '已跳过原生加密文件流，准备直接上传源文件', secondaryLog: '当前文件加密已临时关闭，正在走明文上传旁路' })
     const source = (record.raw && typeof record.raw === 'object' ? record.raw : record) as UploadFileRecord
-    const bytes = await files.readSelectedFileBytes(source)
+    // Read by range, one chunk at a time: a whole read of a phone video would not fit in memory.
+    const reader = await files.openSelectedFileRangeReader(source)
     check()
-    const { encryptedBytes } = encryptFileBytes(bytes, context, { ivBase64: text(options.existingIvBase64) })
+    files.reportPassThrough()
     check()
     run.setUploadProgress({
       percent: 56,
       primaryLog: translate('vault.uploadFlow.packaging.primaryLog'),
       secondaryLog: translate('vault.uploadFlow.packaging.secondaryLog'),
     })
-    const staged = await protocol.stageEncryptedFileInChunks(encryptedBytes, context, { ivBase64: '' }, options)
+    const staged = await protocol.stageFileByRangeInChunks(reader.read, reader.size || size, context, { ivBase64: '' }, options, reader.blob)
     return { stagedUpload: staged, encryptionContext: context, encryptedMeta: { ivBase64: '' }, fileName: text(record.name) }
   }
 
@@ -165,11 +165,12 @@ export function createUploadPipeline(needs: UploadPipelineNeeds) {
     // An inline image stays in memory only: the store never writes "data:" sources.
     const src = text(pick.plainPath)
       || (pick.plainBytes?.length ? `data:${text(pick.mimeType).trim() || 'image/png'};base64,${bytesToBase64(pick.plainBytes)}` : '')
-    if (src) patchUploadSessionItem(s, i, { localThumbnailSrc: src })
+    if (src) store.patchUploadSessionItem(s, i, { localThumbnailSrc: src })
   }
 
-  async function uploadPreparedFile(opts: { showSuccess?: boolean; refreshTree?: boolean } = {}): Promise<PerFileResult> {
-    const record: UploadFileRecord = { ...(run.state.selectedFile ?? {}) }
+  /** One file, start to end; `file` is the active item's record (the page's `selectedFile` mirrors it). */
+  async function uploadPreparedFile(opts: { showSuccess?: boolean; refreshTree?: boolean } = {}, file: UploadFileRecord | null = run.state.selectedFile): Promise<PerFileResult> {
+    const record: UploadFileRecord = { ...(file ?? {}) }
     check()
     await run.markActiveUploadBlockingStep({ percent: 7, primaryLog: '即将检查文件信息', secondaryLog: '准备读取系统文件大小和类型' }, SIZE_READ_WAIT_MS)
     const size = await files.resolveUploadSourceSizeAsync(record)
@@ -181,7 +182,7 @@ export function createUploadPipeline(needs: UploadPipelineNeeds) {
     })
     check()
     const uploadMime = files.getUploadFileMimeType(record)
-    const isMedia = isMediaType(uploadMime)
+    const isMedia = isMediaMime(uploadMime)
 
     if (isAndroid && text(record.path).startsWith('content://')) {
       const uri = text(record.path)
@@ -215,7 +216,9 @@ export function createUploadPipeline(needs: UploadPipelineNeeds) {
     const stored = run.getActiveUploadStagedUpload()
     const variants = new Set((stored?.thumbnailPlans ?? []).map((p: ThumbnailUploadPlan) => text(p.variant).toLowerCase()))
     const reuse = !!stored && (!isMedia || (variants.has('sm') && variants.has('md')))
-    const options: StagingOptions = { persistUploadSessionItem: true, path: activeFolderPath() }
+    const options: StagingOptions = { persistUploadSessionItem: true, path: activeFolderPath(), file: record }
+    // Also with a reused upload: when its id has expired, the file is opened anew with its thumbnails.
+    if (summaries.length) options.extraPayload = { thumbnails: summaries }
     if (reuse && stored) {
       Object.assign(options, {
         existingUploadId: stored.uploadId, existingTotalChunks: stored.totalChunks,
@@ -223,15 +226,13 @@ export function createUploadPipeline(needs: UploadPipelineNeeds) {
         existingIvBase64: text(stored.ivBase64), existingEncryptedPath: text(stored.encryptedPath),
         existingEncryptedAbsolutePath: text(stored.encryptedAbsolutePath), existingEncryptedSize: Number(stored.encryptedSize) || 0,
       })
-    } else if (summaries.length) {
-      options.extraPayload = { thumbnails: summaries }
     }
 
     let result: PerFileResult | null = null
     if (isAndroid) result = await runAndroidStreamEncryptAndUpload(options, context, record)
     else if (needs.platform() === 'ios') result = await runIosNativePlainUpload(size, options, context, record)
     check()
-    if (!result) result = await runInMemory(options, context, record)
+    if (!result) result = await runInMemory(options, context, record, size)
 
     check()
     if (jobs.length && needs.thumbnails) {

@@ -1,5 +1,6 @@
 // What the chunk protocol and the per-file pipeline need of the runner that drives them: the page
 // fields of the run in progress, the checks between steps and the progress reporters.
+import type { TransferReport } from './uploadProgress'
 import type { StagedUpload, UploadSessionItem } from './uploadSessionStore'
 import type { UploadFileRecord, UploadProgressStep } from './uploadTypes'
 
@@ -37,6 +38,8 @@ export interface UploadRunContext {
   markActiveUploadBlockingStep(step: UploadProgressStep, waitMs?: number): Promise<void>
   patchActiveUploadProgress(fields: Partial<UploadSessionItem>): void
   patchUploadChunkCompletionProgress(index: number, count: number, base?: number, range?: number, extra?: Partial<UploadSessionItem>): void
+  /** Where the chunk protocol is, in chunks and bytes; the runner shows it as percents and texts. */
+  reportTransfer(report: TransferReport): void
   persistActiveUploadStagedUpload(staged: StagedUpload): void
   getActiveUploadStagedUpload(): StagedUpload | null
   /** The folder the vault page shows, trimmed of "/"; empty for the root. */

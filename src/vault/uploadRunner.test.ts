@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { exists, useMemoryFileSystemForTests, writeFile } from '@/native/fs'
+import { exists, listDir, useMemoryFileSystemForTests, writeFile } from '@/native/fs'
 import { convertToAbsolutePath } from '@/native/fileEntries'
 import { initProfile, setProfileForTests } from '@/native/profile'
 import { androidFileBytes, registerAndroidContentUri, resetAndroidFileStoreForTests } from '@/native/androidFiles'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/native/storage'
+import { upsertCacheEntry } from '@/services/cacheIndex'
 import { translate } from '@/foundation/i18n'
 import { createEncryptionContext } from '@/services/encryptionContext'
 import { FakeClock, FakeVaultServer, flushJobs } from '@/testing/uploadFakes'
@@ -32,6 +33,8 @@ const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from
 let modals: string[] = []
 let picker: UploadRunnerNeeds['picker'] = null
 let thumbnails: UploadRunnerNeeds['thumbnails'] = null
+/** Runs at each turn the Android stream copy hands back (the copy is under way). */
+let onCopyTurn: (() => void) | null = null
 
 function page(profile: 'harmony' | 'android' | 'ios' = 'harmony', folder = '') {
   initProfile(profile, '')
@@ -51,7 +54,10 @@ function page(profile: 'harmony' | 'android' | 'ios' = 'harmony', folder = '') {
       loadAccessToken: async () => 'tok',
       http: server.http,
       filePicker: () => null,
-      fileAccess: (report) => ({ ...kitUploadFileAccessNeeds(report), prefersContentUriStreaming: () => true, yieldTurn: () => Promise.resolve() }),
+      fileAccess: (report) => ({
+        ...kitUploadFileAccessNeeds(report), prefersContentUriStreaming: () => true,
+        yieldTurn: () => { onCopyTurn?.(); return Promise.resolve() },
+      }),
       createEncryptionContext,
       sha256Hex: (t) => `sha(${t.length})`,
       random: () => 0.123456789,
@@ -88,6 +94,32 @@ async function settle(id: string): Promise<store.UploadSession> {
   return store.getUploadSession(id)!
 }
 
+/** Past the queue pass ("preparing") to the end of the run. */
+async function settleRun(id: string): Promise<store.UploadSession> {
+  for (let i = 0; i < 600; i++) {
+    const s = store.getUploadSession(id)
+    if (s && !s.running && ['success', 'error', 'paused'].includes(s.state)) break
+    await clock.advance(100)
+  }
+  return store.getUploadSession(id)!
+}
+
+/** The real thumbnail steps on a kit without drawing, compressor or plugin: the fall-back answers. */
+function withThumbnails(failName = '') {
+  // No image element here: drawing gives way to the fall-back at once.
+  vi.stubGlobal('Image', undefined)
+  thumbnails = (engine) => {
+    const t = createUploadThumbnails({ ...engine, plugin: () => null, compressImage: null, isPhoneRuntime: () => true })
+    return {
+      ...t,
+      generateQueueItemThumbnails: async (sid, item) => {
+        if (item.name !== failName) return t.generateQueueItemThumbnails(sid, item)
+        engine.store.patchUploadSessionItem(sid, item.id, { status: 'error', progress: 0, primaryLog: '缩略图生成失败', secondaryLog: 'bad', errorMessage: 'bad' })
+      },
+    }
+  }
+}
+
 beforeEach(() => {
   useMemoryFileSystemForTests()
   resetAndroidFileStoreForTests()
@@ -102,6 +134,7 @@ beforeEach(() => {
   modals = []
   picker = null
   thumbnails = null
+  onCopyTurn = null
 })
 afterEach(() => {
   setProfileForTests(null)
@@ -351,32 +384,6 @@ describe('picking', () => {
 })
 
 describe('thumbnails in the run', () => {
-  /** Past the queue pass ("preparing") to the end of the run. */
-  async function settleRun(id: string): Promise<store.UploadSession> {
-    for (let i = 0; i < 600; i++) {
-      const s = store.getUploadSession(id)
-      if (s && !s.running && ['success', 'error', 'paused'].includes(s.state)) break
-      await clock.advance(100)
-    }
-    return store.getUploadSession(id)!
-  }
-
-  /** The real thumbnail steps on a kit without drawing, compressor or plugin: the fall-back answers. */
-  function withThumbnails(failName = '') {
-    // No image element here: drawing gives way to the fall-back at once.
-    vi.stubGlobal('Image', undefined)
-    thumbnails = (engine) => {
-      const t = createUploadThumbnails({ ...engine, plugin: () => null, compressImage: null, isPhoneRuntime: () => true })
-      return {
-        ...t,
-        generateQueueItemThumbnails: async (sid, item) => {
-          if (item.name !== failName) return t.generateQueueItemThumbnails(sid, item)
-          engine.store.patchUploadSessionItem(sid, item.id, { status: 'error', progress: 0, primaryLog: '缩略图生成失败', secondaryLog: 'bad', errorMessage: 'bad' })
-        },
-      }
-    }
-  }
-
   it('sends sm and md of a picture with the file and caches them under the planned file id', async () => {
     withThumbnails()
     const { runner } = page('harmony')
@@ -416,5 +423,169 @@ describe('thumbnails in the run', () => {
     expect([end.state, end.finished, end.items[0].status]).toEqual(['error', true, 'error'])
     expect(toasts).toEqual([translate('vault.uploadFlow.failed.toast')])
     expect(server.requests).toEqual([])
+  })
+})
+
+describe('working copies', () => {
+  /** Every file left in the upload's working folders. */
+  async function workingFiles(): Promise<string[]> {
+    await flushJobs()
+    const out: string[] = []
+    for (const folder of ['_doc/vault-temp', '_doc/vault-upload-chunks', '_doc/vault-thumbnails']) {
+      const names = await listDir(folder).catch(() => [] as string[])
+      out.push(...names.map((n) => `${folder}/${n}`))
+    }
+    return out
+  }
+
+  const uri = 'content://media/external/file/77'
+
+  function queueContent(runner: ReturnType<typeof page>['runner'], name: string, mimeType: string, size = 3 * MiB): string {
+    registerAndroidContentUri(uri, { bytes: bytesOf(size, 2), name })
+    return runner.queueFilesForUpload([{ name, path: uri, size, mimeType }])!.id
+  }
+
+  it.each([
+    ['an image', 'pic.png', 'image/png'],
+    ['a video', 'clip.mp4', 'video/mp4'],
+  ])('an Android content URI of %s leaves no copy once it is up', async (_what, name, mime) => {
+    withThumbnails()
+    const { runner } = page('android')
+    const id = queueContent(runner, name, mime)
+    const end = await settleRun(id)
+    expect(end.items.map((i) => [i.status, i.errorMessage])).toEqual([['success', '']])
+    expect(await workingFiles()).toEqual([])
+    // The queue page still draws the done item: from a file that is there, the cached thumbnail.
+    const shown = store.getUploadSession(id)!.items[0].localThumbnailSrc
+    if (shown && !shown.startsWith('data:')) expect([shown, await exists(shown)]).toEqual([end.items[0].thumbnailCacheEntries[0].filePath, true])
+  })
+
+  it.each([
+    ['during the stream copy', (id: string) => { onCopyTurn = () => { onCopyTurn = null; store.deleteUploadSession(id) } }],
+    ['while its init is on the way', (id: string) => { server.onInit = () => { store.deleteUploadSession(id); return undefined } }],
+    ['mid-upload', (id: string) => { server.onChunk = () => { store.deleteUploadSession(id); return { hang: true } } }],
+  ])('a session deleted %s leaves no working file', async (_when, arm) => {
+    const { runner } = page('android')
+    const id = queueContent(runner, 'doc.bin', 'application/octet-stream')
+    arm(id)
+    for (let i = 0; i < 200 && store.getUploadSession(id); i++) await clock.advance(50)
+    await clock.advance(500)
+    expect(store.getUploadSession(id)).toBeNull()
+    expect(await workingFiles()).toEqual([])
+  })
+
+  it('a failed init ends the session with its copy removed', async () => {
+    const { runner } = page('android')
+    server.onInit = () => { throw new Error('init refused') }
+    const end = await settle(queueContent(runner, 'doc.bin', 'application/octet-stream'))
+    expect([end.state, end.items[0].errorMessage]).toEqual(['error', 'init refused'])
+    expect(await workingFiles()).toEqual([])
+  })
+
+  it('a paused file keeps its copy for the resume', async () => {
+    const { runner } = page('android')
+    server.onChunk = () => ({ hang: true })
+    const id = queueContent(runner, 'doc.bin', 'application/octet-stream')
+    for (let i = 0; i < 200 && !server.chunkCalls.length; i++) await clock.advance(50)
+    store.pauseUploadSession(id)
+    const end = await settle(id)
+    expect(end.state).toBe('paused')
+    expect(await workingFiles()).toEqual([end.items[0].stagedUpload!.encryptedPath])
+  })
+
+  it('a done item whose thumbnail was the picker\'s copy shows its cached thumbnail once the copy is gone', async () => {
+    const { runner } = page('ios')
+    await writeFile('_doc/vault-upload-sources/a.png', bytesOf(10))
+    const item = {
+      id: 's-1', status: 'success', path: '_doc/vault-upload-sources/a.png', localThumbnailSrc: '_doc/vault-upload-sources/a.png',
+      thumbnailCacheEntries: [{ variant: 'md', filePath: '_doc/md.png' }, { variant: 'sm', filePath: '_doc/sm.png' }],
+    } as never
+    store.saveUploadSession({
+      id: 's', folderPath: '', state: 'processing', started: true, finished: false, running: true, paused: false,
+      pauseRequested: false, deleteRequested: false, createdAt: 1, updatedAt: 1, errorMessage: '', items: [item],
+    })
+    await runner.endWorkingFiles([item], 's')
+    expect(await exists('_doc/vault-upload-sources/a.png')).toBe(false)
+    expect(store.getUploadSession('s')!.items[0].localThumbnailSrc).toBe('_doc/sm.png')
+  })
+
+  it('the start sweep removes what no unfinished session reads and keeps the rest', async () => {
+    const { runner } = page('harmony')
+    const kept = '_doc/vault-temp/paused-file.plain'
+    const cached = '_doc/vault-thumbnails/cached.png'
+    for (const p of [kept, cached, '_doc/vault-temp/old.plain', '_doc/vault-upload-chunks/u1_0.part', '_doc/vault-upload-sources/left.mov', '_downloads/vault-temp-1-x.part']) {
+      await writeFile(p, bytesOf(10))
+    }
+    await writeFile('_downloads/picked.bin', bytesOf(10))
+    store.saveUploadSession({
+      id: 'p', folderPath: '', state: 'paused', started: true, finished: false, running: false, paused: true,
+      pauseRequested: false, deleteRequested: false, createdAt: 1, updatedAt: 1, errorMessage: '',
+      items: [{ id: 'p-1', status: 'paused', stagedUpload: { uploadId: 'u9', encryptedPath: kept } } as never],
+    })
+    upsertCacheEntry({ cacheType: 'thumbnail', cacheKey: 'thumbnail::sm::f::image/png', filePath: cached, fileSize: 10, ownerKeys: ['f'] })
+    expect(await runner.sweepWorkingFiles()).toBe(4)
+    expect(await workingFiles()).toEqual([kept, cached])
+    expect(await exists('_doc/vault-upload-sources/left.mov')).toBe(false)
+    expect(await exists('_downloads/vault-temp-1-x.part')).toBe(false)
+    expect(await exists('_downloads/picked.bin')).toBe(true)
+  })
+})
+
+describe('resumed runs', () => {
+  it('a media file whose upload id expired is opened anew with its thumbnails and completes', async () => {
+    withThumbnails()
+    const { runner } = page('harmony')
+    await writeFile('_downloads/pic.png', bytesOf(6 * MiB, 4))
+    server.onChunk = (c) => (c.chunkIndex === 1 ? { drop: true } : undefined)
+    const id = runner.queueFilesForUpload([{ name: 'pic.png', path: '_downloads/pic.png', size: 6 * MiB, mimeType: 'image/png' }])!.id
+    const failed = await settleRun(id)
+    expect(failed.state).toBe('error')
+    const old = failed.items[0].stagedUpload!.uploadId
+    store.patchUploadSession(id, { state: 'paused', paused: true, finished: false })
+    server.uploads.get(old)!.expired = true
+    server.onChunk = undefined
+    void store.resumeUploadSession(id)
+    const end = await settleRun(id)
+    expect(end.items.map((i) => [i.status, i.errorMessage])).toEqual([['success', '']])
+    const inits = server.requests.filter((r) => r.path === '/ipfs/upload/init').map((r) => (r.body as { thumbnails?: { variant: string }[] }).thumbnails?.map((t) => t.variant))
+    // The thumbnails' own inits carry none; the file's two inits carry both.
+    expect(inits.filter(Boolean)).toEqual([['sm', 'md'], ['sm', 'md']])
+  })
+
+  it('a file that failed its thumbnails waits out the first run and is tried again on resume', async () => {
+    withThumbnails('bad.png')
+    const { runner } = page('harmony')
+    const files = await pickFiles([{ name: 'bad.png', size: 500 }, { name: 'doc.bin', size: 700 }])
+    server.onChunk = () => ({ hang: true })
+    const id = runner.queueFilesForUpload(files.map((f) => ({ ...f, mimeType: String(f.name).endsWith('.png') ? 'image/png' : 'application/octet-stream' })))!.id
+    for (let i = 0; i < 200 && !server.chunkCalls.length; i++) await clock.advance(50)
+    expect(server.requests.filter((r) => r.path === '/ipfs/upload/init')).toHaveLength(1)
+    store.pauseUploadSession(id)
+    expect((await settleRun(id)).items.map((i) => i.status)).toEqual(['error', 'paused'])
+    server.onChunk = undefined
+    void store.resumeUploadSession(id)
+    const end = await settleRun(id)
+    expect([end.state, ...end.items.map((i) => i.status)]).toEqual(['success', 'success', 'success'])
+  })
+})
+
+describe('a busy runner', () => {
+  it('refuses a second run without a toast of its own; the start the owner asked for tells once', async () => {
+    const { runner } = page()
+    server.onChunk = () => ({ hang: true })
+    runner.queueFilesForUpload(await pickFiles([{ name: 'a.bin', size: 10 }]))
+    for (let i = 0; i < 100 && !server.chunkCalls.length; i++) await clock.advance(50)
+    store.saveUploadSession({
+      id: 'other', folderPath: '', state: 'paused', started: true, finished: false, running: false, paused: true,
+      pauseRequested: false, deleteRequested: false, createdAt: 1, updatedAt: 1, errorMessage: '',
+      items: [{ id: 'other-1', status: 'paused' } as never],
+    })
+    // Three re-checks of the queue page: refused, silently.
+    for (let i = 0; i < 3; i++) await expect(store.resumeUploadSession('other')).rejects.toMatchObject({ code: store.UPLOAD_EXECUTOR_BUSY })
+    expect(toasts).toEqual([])
+    expect(store.getUploadSession('other')).toMatchObject({ state: 'pending', running: false, finished: false })
+    runner.resumeUploadSessionWhenReady('other')
+    await clock.advance(200)
+    expect(toasts).toEqual([translate('vault.uploadFlow.encrypting.title')])
   })
 })

@@ -9,7 +9,10 @@ import type { EncryptionContext } from '../services/encryptionContext'
 import type { ApiRequestOptions } from '../services/vaultApi'
 import { createChunkedUploadClient, transferMarkTtlMs, type ChunkCopyPlugin, type ChunkHttpStack, type Clock } from './chunkedUpload'
 import { createUploadFileAccess, type UploadFileAccessNeeds, type UploadPlatform } from './uploadFileAccess'
-import { createUploadPipeline, isPlainCopyPath, thumbnailFailedMessage, type UploadThumbnailPort } from './uploadPipeline'
+import { createUploadPipeline, thumbnailFailedMessage, type UploadThumbnailPort } from './uploadPipeline'
+import { listCacheFilePaths } from '../services/cacheIndex'
+import { applyTransferReport } from './uploadProgress'
+import { appPath, removeItemWorkingFiles, sweepUploadWorkingFiles, type WorkingFilesPort } from './uploadWorkingFiles'
 import { createUploadRunnerState, type UploadRunContext, type UploadRunnerState } from './uploadRunContext'
 import * as sessionStore from './uploadSessionStore'
 import type { StagedUpload, UploadSession, UploadSessionInput, UploadSessionItem } from './uploadSessionStore'
@@ -37,7 +40,7 @@ const UPLOAD_REASON_PREFIX = 'vault-upload-'
 export type UploadStorePort = Pick<typeof sessionStore,
   'saveUploadSession' | 'getUploadSession' | 'patchUploadSession' | 'patchUploadSessionItem' | 'runUploadSession'
   | 'resumeUploadSession' | 'getLatestUploadSessionId' | 'setUploadSessionExecutor' | 'setUploadSessionControlHandler'
-  | 'readStorageSafe' | 'writeStorageSafe'>
+  | 'readStorageSafe' | 'writeStorageSafe' | 'listFilesUnfinishedUploadsRead'>
 
 export interface TransferMark {
   reason: string
@@ -217,13 +220,20 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     persistActiveUploadStagedUpload: (staged) => pipeline.persistActiveUploadStagedUpload(staged),
     getActiveUploadStagedUpload,
     getCurrentVaultRequestPath: () => needs.browsing.getCurrentVaultRequestPath(),
+    reportTransfer: (report) => applyTransferReport(run, report),
   }
   const accessNeeds = kit.fileAccess(setUploadProgress)
   const files = createUploadFileAccess(accessNeeds)
+  const workingFiles: WorkingFilesPort = {
+    listFolder: (folder) => files.listFolder(folder),
+    // Most of an item's possible copies were never made: only what is there is removed (and logged on failure).
+    removeLocalFile: async (path) => { if (await files.accessLocalFile(path)) await files.removeLocalFile(path) },
+    cachedFilePaths: () => listCacheFilePaths(),
+  }
   const protocol = createChunkedUploadClient({
     run, files,
     apiGet: kit.apiGet, apiPost: kit.apiPost, buildApiUrl: kit.buildApiUrl, loadAccessToken: kit.loadAccessToken,
-    http: kit.http, filePicker: kit.filePicker, platform: kit.platform, clock,
+    http: kit.http, store, filePicker: kit.filePicker, platform: kit.platform, clock,
     setTransferActive: (reason) => markTransfer(reason),
   })
   const thumbs: UploadThumbnails | null = needs.thumbnails ? needs.thumbnails({
@@ -242,7 +252,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
   }) : null
   const thumbnailPort: UploadThumbnailPort | null = thumbs?.port ?? null
   const pipeline = createUploadPipeline({
-    run, files, protocol,
+    run, store, files, protocol,
     platform: kit.platform,
     createEncryptionContext: kit.createEncryptionContext,
     thumbnails: thumbnailPort,
@@ -343,18 +353,18 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     return saved
   }
 
-  function queueDelayMs(): number {
+  function getUploadQueueProcessingDelayMs(): number {
     return kit.isHarmonyCompatEnvironment() ? QUEUE_DELAY_COMPAT_MS : QUEUE_DELAY_MS
   }
 
-  function startDelayMs(): number {
+  function getUploadSessionStartDelayMs(): number {
     return kit.isHarmonyCompatEnvironment() ? START_DELAY_COMPAT_MS : START_DELAY_MS
   }
 
   function navigateToUploadQueue(session: UploadSession | null, callback: () => void): void {
     if (!session?.id) return
     kit.navigateTo(`${uploadQueueRoute}?sessionId=${encodeURIComponent(session.id)}`).then(
-      () => { clock.setTimeout(callback, queueDelayMs()) },
+      () => { clock.setTimeout(callback, getUploadQueueProcessingDelayMs()) },
       (e) => needs.toast({ title: text((e as { errMsg?: unknown })?.errMsg) || translate('vault.filePicker.readFailed'), icon: 'error' }),
     )
   }
@@ -421,11 +431,12 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
       prepareAndStartUploadSession(id).then(
         () => { if (!state.isUploadSubmitting) clearTransferMark() },
         (e) => {
-          store.patchUploadSession(id, { state: 'error', finished: true, errorMessage: errorText(e) || translate('vault.uploadFlow.failed.toast') })
+          const s = store.patchUploadSession(id, { state: 'error', finished: true, errorMessage: errorText(e) || translate('vault.uploadFlow.failed.toast') })
           clearTransferMark()
+          if (s) void endWorkingFiles(s.items)
         },
       )
-    }, startDelayMs())
+    }, getUploadSessionStartDelayMs())
   }
 
   function buildThumbnailSourceFileFromQueueItem(item: UploadSessionItem): UploadFileRecord {
@@ -468,6 +479,9 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     if (!stopsStart(store.getUploadSession(sessionId))) store.patchUploadSession(sessionId, { state: 'pending' })
   }
 
+  /** Per session, the items whose thumbnails failed in the queue pass before its first run. */
+  const thumbnailFailuresOfPass = new Map<string, Set<string>>()
+
   /** An item the queue pass failed: it never reached the server and is not sent. */
   function isThumbnailFailure(i: UploadSessionItem): boolean {
     return i.status === 'error' && !i.stagedUpload && i.primaryLog === thumbnailFailedMessage && isMediaUploadFile(buildThumbnailSourceFileFromQueueItem(i))
@@ -475,9 +489,12 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
 
   async function prepareAndStartUploadSession(sessionId: string): Promise<void> {
     const id = text(sessionId)
-    if (!id || stopsStart(store.getUploadSession(id))) return
+    const before = store.getUploadSession(id)
+    if (!id || stopsStart(before)) return
     await generateUploadQueueThumbnails(id)
     const session = store.getUploadSession(id)
+    // Deleted during the pass: a copy made for its thumbnails may have landed after the delete.
+    if (!session || session.state === 'deleted') await endWorkingFiles(before!.items)
     if (stopsStart(session)) return
     // A file whose thumbnails failed stays failed; the others still go up.
     const failed = session!.items.filter(isThumbnailFailure)
@@ -486,9 +503,47 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
         state: 'error', finished: true, running: false, errorMessage: failed[0].errorMessage || failed[0].primaryLog || thumbnailFailedMessage,
       })
       needs.toast({ title: translate('vault.uploadFlow.failed.toast'), icon: 'error' })
+      await endWorkingFiles(session!.items, id)
       return
     }
-    await store.runUploadSession(id)
+    if (failed.length) thumbnailFailuresOfPass.set(id, new Set(failed.map((i) => text(i.id))))
+    await startRefusedOnce(() => store.runUploadSession(id))
+  }
+
+  /** A start refused by a busy runner leaves the session as it was and tells the owner once. */
+  async function startRefusedOnce(start: () => Promise<unknown>): Promise<void> {
+    try {
+      await start()
+    } catch (e) {
+      if ((e as { code?: unknown } | null)?.code !== sessionStore.UPLOAD_EXECUTOR_BUSY) throw e
+      needs.toast({ title: translate('vault.uploadFlow.encrypting.title'), icon: 'none' })
+    }
+  }
+
+  /**
+   * The items' files have ended: their working copies go (never failing the caller). An item of a
+   * session still shown whose thumbnail was one of them shows its cached copy instead.
+   */
+  async function endWorkingFiles(items: readonly UploadSessionItem[], sessionId = ''): Promise<void> {
+    try {
+      const removed = new Set(await removeItemWorkingFiles(workingFiles, items))
+      if (!sessionId || !removed.size || !store.getUploadSession(sessionId)) return
+      for (const item of items) {
+        if (!removed.has(appPath(item.localThumbnailSrc))) continue
+        const sm = (item.thumbnailCacheEntries ?? []).find((e) => text(e?.variant).toLowerCase() === 'sm')
+        store.patchUploadSessionItem(sessionId, item.id, { localThumbnailSrc: text(sm?.filePath) })
+      }
+    } catch (e) {
+      logFailure('upload working files', e)
+    }
+  }
+
+  /** At app start: working files no unfinished session reads are removed. */
+  function sweepWorkingFiles(): Promise<number> {
+    return sweepUploadWorkingFiles(workingFiles, store.listFilesUnfinishedUploadsRead(), accessNeeds.fsManager()?.userDataRoot).catch((e: unknown) => {
+      logFailure('upload working files sweep', e)
+      return 0
+    })
   }
 
   // ---- resuming a handed-back session ----
@@ -506,7 +561,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     if (state.pendingResumeUploadSessionTimer !== null) clock.clearTimeout(state.pendingResumeUploadSessionTimer)
     state.pendingResumeUploadSessionTimer = clock.setTimeout(() => {
       state.pendingResumeUploadSessionTimer = null
-      store.resumeUploadSession(id).catch((e) => {
+      startRefusedOnce(() => store.resumeUploadSession(id)).catch((e) => {
         const message = errorText(e) || translate('vault.uploadFlow.failed.toast')
         if (message.includes(sessionStore.executorMissingMessage) && attempt < RESUME_RETRIES) {
           resumeUploadSessionWhenReady(id, attempt + 1)
@@ -523,9 +578,8 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     const id = text(sessionId)
     if (state.isUploadSubmitting) {
       // One run per page; the refused session keeps its state and can be started once this run ends.
-      const title = translate('vault.uploadFlow.encrypting.title')
-      needs.toast({ title, icon: 'none' })
-      throw Object.assign(new Error(title), { code: sessionStore.UPLOAD_EXECUTOR_BUSY })
+      // Whoever asked for the start tells the owner (a tap does, a re-check does not).
+      throw Object.assign(new Error(translate('vault.uploadFlow.encrypting.title')), { code: sessionStore.UPLOAD_EXECUTOR_BUSY })
     }
     const first = store.getUploadSession(id)
     if (!first || !first.items.length) throw new Error('上传会话不存在或文件列表为空')
@@ -536,17 +590,22 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     let succeeded = 0
     let failed = 0
     let stop: unknown = null
+    // Items whose thumbnails failed in the pass just before this run wait for the next run.
+    const failedInPass = thumbnailFailuresOfPass.get(id) ?? new Set<string>()
+    thumbnailFailuresOfPass.delete(id)
+    let seen: UploadSessionItem[] = first.items
     try {
       const n = first.items.length
       for (let pos = 0; pos < n; pos++) {
         assertUploadSessionCanContinue(id)
-        const item = (store.getUploadSession(id) ?? first).items[pos]
+        seen = (store.getUploadSession(id) ?? { items: seen }).items
+        const item = seen[pos]
         if (!item) continue
         if (item.status === 'success') {
           succeeded++
           continue
         }
-        if (isThumbnailFailure(item)) {
+        if (failedInPass.has(text(item.id)) && isThumbnailFailure(item)) {
           failed++
           continue
         }
@@ -560,13 +619,15 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
         })
         try {
           assertUploadSessionCanContinue(id)
-          await pipeline.uploadPreparedFile({ showSuccess: false, refreshTree: false })
+          await pipeline.uploadPreparedFile({ showSuccess: false, refreshTree: false }, state.selectedFile)
           assertUploadSessionCanContinue(id)
           patchActiveUploadProgress({
             status: 'success', progress: 100, uploadSpeedText: '', uploadSpeedBytesPerSecond: 0,
             primaryLog: translate('vault.uploadFlow.success.primaryLog'), secondaryLog: translate('vault.uploadFlow.success.secondaryLog'),
           })
           succeeded++
+          const done = store.getUploadSession(id)?.items.find((i) => text(i.id) === text(item.id))
+          await endWorkingFiles([done ?? item], id)
         } catch (e) {
           if (sessionStore.isUploadControlError(e, 'paused')) {
             patchActiveUploadProgress({ status: 'paused', uploadSpeedText: '', uploadSpeedBytesPerSecond: 0, primaryLog: '已暂停', secondaryLog: '点击继续可恢复上传' })
@@ -600,6 +661,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     } catch (e) {
       stop = e
     } finally {
+      seen = store.getUploadSession(id)?.items ?? seen
       state.activeUploadItemId = ''
       state.activeUploadSessionId = ''
       state.isUploadSubmitting = false
@@ -609,6 +671,8 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
       store.patchUploadSession(id, { state: 'paused', paused: true, pauseRequested: true, finished: false, errorMessage: '' })
       return
     }
+    // Ended for good (done, failed or deleted): nothing of its files is read again.
+    await endWorkingFiles(seen, id)
     if (stop && sessionStore.isUploadControlError(stop, 'deleted')) return
     if (stop) throw stop
   }
@@ -617,16 +681,9 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
 
   function handleUploadSessionControl(kind: string, sessionId: string): void {
     const id = text(sessionId)
-    if (kind === 'delete') removePlainCopies(id)
+    // A deleted session's copies hold file contents in clear and will never be sent.
+    if (kind === 'delete') void endWorkingFiles(store.getUploadSession(id)?.items ?? [])
     if (id === state.activeUploadSessionId && (kind === 'pause' || kind === 'delete')) abortActiveUploadTask()
-  }
-
-  /** A deleted session's ".plain" copies hold file contents in clear and will never be sent. */
-  function removePlainCopies(sessionId: string): void {
-    for (const item of store.getUploadSession(sessionId)?.items ?? []) {
-      const path = item.stagedUpload?.encryptedPath
-      if (isPlainCopyPath(path)) void files.removeLocalFile(text(path))
-    }
   }
 
   // ---- registration ----
@@ -654,7 +711,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
   }
 
   return {
-    openUploadPreview, queueFilesForUpload, buildUploadSessionItem, getUploadQueueLocalThumbnailSrc, navigateToUploadQueue,
+    openUploadPreview, queueFilesForUpload, getUploadQueueProcessingDelayMs, getUploadSessionStartDelayMs, buildUploadSessionItem, getUploadQueueLocalThumbnailSrc, navigateToUploadQueue,
     openLatestUploadQueue, waitForDeletedUploadExecutionRelease, scheduleUploadQueueProcessing, prepareAndStartUploadSession,
     generateUploadQueueThumbnails, buildThumbnailSourceFileFromQueueItem, isMediaUploadFile, consumePendingUploadSessionResume,
     resumeUploadSessionWhenReady, executeUploadSession, handleUploadSessionControl, abortActiveUploadTask,
@@ -662,7 +719,7 @@ export function createUploadRunner(state: UploadRunnerState, needs: UploadRunner
     syncActiveUploadProgress, markActiveUploadBlockingStep, markQueueItemBlockingStep, waitForUploadQueueFrame,
     patchActiveUploadProgress, patchUploadChunkCompletionProgress,
     uploadPreparedFile: pipeline.uploadPreparedFile,
-    register, teardown, forgetUploadTask,
+    register, teardown, forgetUploadTask, sweepWorkingFiles, endWorkingFiles,
     /** The engine pieces, for the wiring and for tests. */
     engine: { files, protocol, pipeline, thumbnails: thumbs },
   }

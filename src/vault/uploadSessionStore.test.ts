@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/native/storage'
 import {
-  createUploadControlError, deleteUploadSession, getLatestUploadSessionId, getUploadSession, isUploadControlError,
+  createUploadControlError, deleteUploadSession, listFilesUnfinishedUploadsRead, getLatestUploadSessionId, getUploadSession, isUploadControlError,
   keptFinishedSessions, latestUploadSessionIdKey, patchUploadSession, patchUploadSessionItem, pauseUploadSession,
   resetUploadSessionStoreForTests, resumeUploadSession, runUploadSession, saveUploadSession,
   setUploadSessionControlHandler, setUploadSessionExecutor, subscribeUploadSession, uploadSessionsKey,
@@ -169,10 +169,11 @@ describe('running', () => {
     expect(getUploadSession('s')?.running ?? false).toBe(false)
   })
 
-  it('leaves a session refused by a busy executor as it was, to be started later', async () => {
+  it('leaves a session refused by a busy executor as it was, to be started later, and tells the caller', async () => {
     saveUploadSession(session('s', { state: 'paused', paused: true, started: true }, [item(1, { status: 'paused' })]))
     setUploadSessionExecutor(() => Promise.reject(Object.assign(new Error('Encrypting File'), { code: UPLOAD_EXECUTOR_BUSY })))
-    const end = await runUploadSession('s')
+    await expect(runUploadSession('s')).rejects.toMatchObject({ code: UPLOAD_EXECUTOR_BUSY })
+    const end = getUploadSession('s')
     expect([end?.state, end?.paused, end?.finished, end?.running, end?.items[0].status]).toEqual(['paused', true, false, false, 'paused'])
   })
 
@@ -203,4 +204,43 @@ it('tells control errors apart by kind', () => {
   expect([paused.message, deleted.message]).toEqual(['上传已暂停', '上传任务已删除'])
   expect([isUploadControlError(paused, 'paused'), isUploadControlError(paused, 'deleted'), isUploadControlError(deleted)]).toEqual([true, false, true])
   expect(isUploadControlError(new Error('x'))).toBe(false)
+})
+
+describe('files an unfinished upload still reads', () => {
+  const rec = (state: string, items: unknown[], extra: Record<string, unknown> = {}) => ({ id: state, state, items, ...extra })
+  const full = {
+    status: 'paused', path: '_doc/a.mov', raw: { tempFilePath: '_temp/a.mov' }, localThumbnailSrc: 'data:image/png;base64,AA',
+    stagedUpload: { uploadId: 'u', encryptedPath: '_doc/vault-temp/f.plain', encryptedAbsolutePath: '/app/doc/vault-temp/f.plain' },
+    thumbnailCacheEntries: [{ filePath: '_doc/vault-cache-thumbnail-1.png' }], sourcePreviewCacheEntry: { filePath: '_doc/vault-cache-preview-2.mov' },
+    generatedThumbnails: [{ plainPath: '_doc/vault-thumbnails/1-a-sm.png' }],
+  }
+
+  it('are every path of an item not uploaded yet: source, copies, staged file, cached copies and thumbnails', () => {
+    expect(listFilesUnfinishedUploadsRead([rec('paused', [full])]).sort()).toEqual([
+      '/app/doc/vault-temp/f.plain', '_doc/a.mov', '_doc/vault-cache-preview-2.mov', '_doc/vault-cache-thumbnail-1.png',
+      '_doc/vault-temp/f.plain', '_doc/vault-thumbnails/1-a-sm.png', '_temp/a.mov',
+    ])
+  })
+
+  it.each([
+    ['a finished error session', rec('error', [full], { finished: true })],
+    ['a done session', rec('success', [full], { finished: true })],
+    ['a deleted session', rec('deleted', [full])],
+    ['an uploaded item', rec('processing', [{ ...full, status: 'success' }])],
+  ])('leave out %s', (_what, session) => {
+    expect(listFilesUnfinishedUploadsRead([session])).toEqual([])
+  })
+
+  it.each([
+    ['a paused session marked finished', rec('paused', [full], { finished: true })],
+    ['an interrupted run', rec('processing', [full], { running: true })],
+    ['a session not started', rec('pending', [full])],
+  ])('keep %s', (_what, session) => {
+    expect(listFilesUnfinishedUploadsRead([session])).toContain('_doc/vault-temp/f.plain')
+  })
+
+  it('are read from storage when no list is given', () => {
+    saveUploadSession(session('s', { state: 'paused', paused: true }, [item(1, { status: 'paused', path: '_doc/b.bin' })]))
+    expect(listFilesUnfinishedUploadsRead()).toContain('_doc/b.bin')
+  })
 })

@@ -12,7 +12,7 @@ export const resumeUploadSessionIdKey = 'vault_resume_upload_session_id'
 
 export const UPLOAD_SESSION_PAUSED = 'UPLOAD_SESSION_PAUSED'
 export const UPLOAD_SESSION_DELETED = 'UPLOAD_SESSION_DELETED'
-/** An executor busy with another session refuses with this code; the refused session keeps its state. */
+/** An executor busy with another session refuses with this code; the refused session keeps its state and the run fails with it. */
 export const UPLOAD_EXECUTOR_BUSY = 'UPLOAD_EXECUTOR_BUSY'
 export const executorMissingMessage = '上传执行器未就绪'
 export const sessionMissingMessage = '上传会话不存在'
@@ -445,22 +445,42 @@ export function getUploadSession(id: unknown): UploadSession | null {
 }
 
 /** The local files that sessions still to finish rely on (their cached thumbnails and video copies). */
-export function listUnfinishedUploadCachePaths(): string[] {
-  loadUploadSessions()
-  const paths = new Set<string>()
-  for (const s of uploadSessions.values()) {
-    if (s.finished || s.state === 'deleted' || s.state === 'success') continue
-    for (const item of s.items ?? []) {
-      if (!item || item.status === 'success') continue
+/** A stored session that may still run: not deleted, not done, and not ended unless paused. */
+export function mayRunAgain(session: unknown): boolean {
+  if (!isMap(session)) return false
+  const state = text(session.state)
+  if (state === 'deleted' || state === 'success') return false
+  return session.finished !== true || state === 'paused'
+}
+
+const ITEM_PATH_FIELDS = ['path', 'tempFilePath', 'localThumbnailSrc', 'localPreviewSrc', 'localVideoPreviewSrc'] as const
+const RAW_PATH_FIELDS = ['path', 'tempFilePath'] as const
+const STAGED_PATH_FIELDS = ['encryptedPath', 'encryptedAbsolutePath'] as const
+
+/**
+ * Local files that an unfinished upload still reads: every path of the items not uploaded yet (the
+ * source, its copies, the staged file, the thumbnails and cached copies made for it) in sessions that
+ * may run again. `stored` is the list as kept under "vault_upload_sessions_v1"; without it, read now.
+ */
+export function listFilesUnfinishedUploadsRead(stored: unknown = readStorageSafe(uploadSessionsKey)): string[] {
+  const out = new Set<string>()
+  const add = (v: unknown) => {
+    const p = typeof v === 'string' ? v.trim() : ''
+    if (p && !p.startsWith('data:')) out.add(p)
+  }
+  for (const session of Array.isArray(stored) ? stored : []) {
+    if (!mayRunAgain(session) || !Array.isArray(session.items)) continue
+    for (const item of session.items as unknown[]) {
+      if (!isMap(item) || text(item.status) === 'success') continue
+      for (const f of ITEM_PATH_FIELDS) add(item[f])
+      if (isMap(item.raw)) for (const f of RAW_PATH_FIELDS) add(item.raw[f])
+      if (isMap(item.stagedUpload)) for (const f of STAGED_PATH_FIELDS) add(item.stagedUpload[f])
       const refs = [...(Array.isArray(item.thumbnailCacheEntries) ? item.thumbnailCacheEntries : []), item.sourcePreviewCacheEntry]
-      for (const ref of refs) {
-        const p = typeof ref?.filePath === 'string' ? ref.filePath.trim() : ''
-        if (p) paths.add(p)
-      }
-      for (const g of Array.isArray(item.generatedThumbnails) ? item.generatedThumbnails : []) if (g?.plainPath) paths.add(String(g.plainPath))
+      for (const ref of refs) if (isMap(ref)) add(ref.filePath)
+      for (const g of Array.isArray(item.generatedThumbnails) ? item.generatedThumbnails : []) if (isMap(g)) add(g.plainPath)
     }
   }
-  return [...paths]
+  return [...out]
 }
 
 export function getLatestUploadSessionId(): string {
@@ -594,8 +614,10 @@ export async function runUploadSession(id: unknown): Promise<UploadSession | nul
     const code = (error as { code?: unknown } | null)?.code
     if (code === UPLOAD_EXECUTOR_BUSY) {
       // Another session holds the runner: this one never started and may be started again later.
+      // The refusal goes on to the caller, which alone knows whether the owner asked for the start.
       const { state, started, finished, paused, pauseRequested, deleteRequested, items } = before
-      return patchUploadSession(key, { state, started, finished, paused, pauseRequested, deleteRequested, items, running: false })
+      patchUploadSession(key, { state, started, finished, paused, pauseRequested, deleteRequested, items, running: false })
+      throw error
     }
     if (now.pauseRequested || now.state === 'paused' || code === UPLOAD_SESSION_PAUSED) {
       return patchUploadSession(key, { state: 'paused', paused: true, running: false, finished: false })

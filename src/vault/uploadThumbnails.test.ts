@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fitWithinMaxEdge } from '@/native/mediaDrawing'
-import { createUploadThumbnails, fallbackThumbnailBase64, normalizeThumbnailVariant, type UploadThumbnailsNeeds } from './uploadThumbnails'
+import { createUploadThumbnails, fallbackThumbnailBase64, normalizeThumbnailVariant, revokeObjectUrlSafe, type UploadThumbnailsNeeds } from './uploadThumbnails'
 
 function thumbs(over: Partial<UploadThumbnailsNeeds> = {}) {
   const staged: string[] = []
@@ -117,5 +117,46 @@ describe('Android video: the first frame, then the compressor', () => {
     const { t, compressed } = android(extract)
     await expect(t.generateMediaThumbnailPayloads(clip)).rejects.toThrow(message)
     expect(compressed).toEqual([])
+  })
+})
+
+describe('sources to draw from', () => {
+  afterEach(() => { vi.restoreAllMocks() })
+
+  function withFile(phone: boolean, file: File | null) {
+    return thumbs({
+      isPhoneRuntime: () => phone,
+      files: {
+        getUploadFileMimeType: (r: { mimeType?: string }) => r.mimeType || 'application/octet-stream',
+        openSelectedFileBlob: async () => file,
+        readSelectedFileBytes: async () => { throw new Error('read whole') },
+      } as never,
+    }).t
+  }
+
+  it.each([
+    ['a picked picture, in the phone runtime', true, 'image/png', 1],
+    ['a picked video outside it', false, 'video/mp4', 1],
+    ['a picked video in the phone runtime (its frame would need the whole file)', true, 'video/mp4', 0],
+  ])('%s: %i deferred candidate(s)', (_what, phone, mime, n) => {
+    expect(withFile(phone, null).buildDomPreviewSourceCandidates({ name: 'a', mimeType: mime }, mime).length).toBe(n)
+  })
+
+  it('hands the picked file to the drawing as it is, without reading it', async () => {
+    const file = new File([new Uint8Array(8)], 'a.png', { type: 'image/png' })
+    file.arrayBuffer = () => Promise.reject(new Error('read whole'))
+    const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:x')
+    const t = withFile(true, file)
+    const [candidate] = t.buildDomPreviewSourceCandidates({ name: 'a.png', mimeType: 'image/png' }, 'image/png')
+    expect(await t.resolveDomPreviewSource(candidate)).toEqual({ url: 'blob:x', revoke: true })
+    expect(made).toHaveBeenCalledWith(file)
+    expect(await t.resolveDomPreviewSource({ url: '/a.png' })).toEqual({ url: '/a.png', revoke: false })
+  })
+
+  it('releases only object URLs, and never fails', () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => { throw new Error('gone') })
+    revokeObjectUrlSafe('/a.png')
+    revokeObjectUrlSafe('blob:x')
+    expect(revoke.mock.calls).toEqual([['blob:x']])
   })
 })

@@ -2,6 +2,7 @@
 // locally so the queue page and the vault list show them at once) and again in the upload pass,
 // where they go up under the thumbnail plans the server gave the file. Generators by platform:
 // the iOS plugin, the image compressor, drawing on a canvas, and a fall-back that always answers.
+import { translate } from '../foundation/i18n'
 import { logFailure } from '../native/diagnostics'
 import { dataUrlToBytes, drawImageThumbnails, drawVideoThumbnails, fitWithinMaxEdge } from '../native/mediaDrawing'
 import type { EncryptionContext } from '../services/encryptionContext'
@@ -10,7 +11,7 @@ import { getUploadChunkSize } from './chunkedUpload'
 import {
   assertThumbnailCacheVariants, cacheThumbnailPayloadLocally, cacheVideoSourcePreviewLocally, findThumbnailCacheEntry, type UploadCacheFiles,
 } from './thumbnailCache'
-import type { UploadFileAccess, UploadPlatform } from './uploadFileAccess'
+import { FALLBACK_COPY_LIMIT_BYTES, type UploadFileAccess, type UploadPlatform } from './uploadFileAccess'
 import type { UploadThumbnailPort } from './uploadPipeline'
 import { createUploadControlError, isUploadControlError, type GeneratedThumbnailSummary, type StagedUpload, type UploadSessionItem } from './uploadSessionStore'
 import type { ReportUploadStep, UploadFileRecord, UploadProgressStep } from './uploadTypes'
@@ -72,6 +73,17 @@ function errorText(e: unknown): string {
 }
 
 /** "s", "small", "thumb"… → "sm"; "m", "medium"… → "md"; anything else trimmed and lower-cased. */
+/** Releases an object URL where the runtime can; a URL it cannot release is harmless. */
+export function revokeObjectUrlSafe(url: unknown): void {
+  const u = typeof url === 'string' ? url : ''
+  if (!u.startsWith('blob:') || typeof URL === 'undefined' || typeof URL.revokeObjectURL !== 'function') return
+  try {
+    URL.revokeObjectURL(u)
+  } catch {
+    // nothing holds the URL any more either way
+  }
+}
+
 export function normalizeThumbnailVariant(v: unknown): string {
   const t = text(v).toLowerCase()
   if (['s', 'small', 'thumb', 'thumbnail', 'preview', 'preview_sm', 'preview-small'].includes(t)) return 'sm'
@@ -147,13 +159,14 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
     // Without the runtime's file entries (HarmonyOS, a browser) the copy goes through the file manager.
     copyLocalFileToCachePath: async (a, b) => {
       if (needs.platform() === 'ios' || needs.platform() === 'android') return files.copyLocalFileToCachePath(a, b)
-      return files.writeBytesToLocalCache(b, await files.readLocalFileBytes(a))
+      return files.copyLocalFileByManager(a, b)
     },
     writeBytesToLocalCache: (p, b) => files.writeBytesToLocalCache(p, b),
     getAppFileSize: (p) => files.getAppFileSize(p),
     getUploadFileMimeType: (r) => files.getUploadFileMimeType(r),
     resolveAndroidExternalFilePathFromContentUri: (u) => files.resolveAndroidExternalFilePathFromContentUri(u),
     streamCopyFileToTemp: (r, c) => files.streamCopyFileToTemp(r, c),
+    removeLocalFile: (p) => files.removeLocalFile(p),
   }
 
   function isMediaUploadFile(record: UploadFileRecord): boolean {
@@ -321,9 +334,14 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
       out.push({ url: path })
     }
     const hasBlobs = typeof Blob !== 'undefined' && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function'
-    if (hasBlobs && !(isVideoMime(mime) && needs.isPhoneRuntime() && path)) {
+    if (hasBlobs && !(isVideoMime(mime) && needs.isPhoneRuntime())) {
       out.push({
         load: async () => {
+          // The picked file itself (or a blob read only where it is drawn): never a whole read for a picture.
+          const blob = await files.openSelectedFileBlob(record)
+          if (blob) return URL.createObjectURL(blob.type === mime || !mime ? blob : blob.slice(0, blob.size, mime))
+          const size = Number(record.size) || Number(record.fileSize) || 0
+          if (size > FALLBACK_COPY_LIMIT_BYTES) throw new Error(translate('vault.error.fallbackCopyTooLarge', { size: Math.round(FALLBACK_COPY_LIMIT_BYTES / 1_048_576) }))
           const bytes = await files.readSelectedFileBytes(record)
           return URL.createObjectURL(new Blob([bytes], { type: mime || 'application/octet-stream' }))
         },
@@ -332,12 +350,28 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
     return out
   }
 
+  /** A deferred candidate is run (its URL released after use); any other is its URL as it stands. */
+  async function resolveDomPreviewSource(candidate: Candidate): Promise<{ url: string; revoke: boolean }> {
+    if (candidate.url !== undefined) return { url: candidate.url, revoke: false }
+    return { url: candidate.load ? await candidate.load() : '', revoke: true }
+  }
+
+  function payloadsOf(drawn: { bytes: Uint8Array }[], name: string): ThumbnailPayload[] {
+    return thumbnailVariants.map((v, i) => ({ variant: v.variant, fileName: thumbnailFileName(name, v.variant), mimeType: 'image/png', plainBytes: drawn[i].bytes as Uint8Array<ArrayBuffer> }))
+  }
+
+  async function renderImageThumbnailsFromSource(url: string, name: string): Promise<ThumbnailPayload[]> {
+    return payloadsOf(await drawImageThumbnails(url, thumbnailVariants.map((v) => v.maxEdge)), name || 'vault-image')
+  }
+
+  async function renderVideoThumbnailsFromSource(url: string, name: string, _mime = 'video/mp4'): Promise<ThumbnailPayload[]> {
+    return payloadsOf(await drawVideoThumbnails(url, thumbnailVariants.map((v) => v.maxEdge)), name || 'vault-video')
+  }
+
   async function drawFrom(url: string, record: UploadFileRecord, mime: string): Promise<ThumbnailPayload[]> {
-    const video = isVideoMime(mime)
-    const name = nameOf(record, video ? 'vault-video' : 'vault-image')
-    const edges = thumbnailVariants.map((v) => v.maxEdge)
-    const drawn = video ? await drawVideoThumbnails(url, edges) : await drawImageThumbnails(url, edges)
-    return thumbnailVariants.map((v, i) => ({ variant: v.variant, fileName: thumbnailFileName(name, v.variant), mimeType: 'image/png', plainBytes: drawn[i].bytes }))
+    return isVideoMime(mime)
+      ? renderVideoThumbnailsFromSource(url, nameOf(record, 'vault-video'), mime)
+      : renderImageThumbnailsFromSource(url, nameOf(record, 'vault-image'))
   }
 
   // ---- F: the fall-back ----
@@ -391,19 +425,16 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
       }
     }
     for (const candidate of buildDomPreviewSourceCandidates(record, mime)) {
-      let url = ''
-      const revoke = !!candidate.load && !candidate.url
+      let source = { url: '', revoke: false }
       try {
-        url = candidate.url ?? (await candidate.load!())
-        if (!url) continue
-        const drawn = (await drawFrom(url, record, mime)).filter((p) => p.plainBytes?.byteLength || p.plainPath)
+        source = await resolveDomPreviewSource(candidate)
+        if (!source.url) continue
+        const drawn = (await drawFrom(source.url, record, mime)).filter((p) => p.plainBytes?.byteLength || p.plainPath)
         if (drawn.length) return drawn
       } catch (e) {
         logFailure('drawn thumbnails (next source)', e)
       } finally {
-        if (revoke && url.startsWith('blob:')) {
-          try { URL.revokeObjectURL(url) } catch { /* a URL the runtime cannot release is harmless */ }
-        }
+        if (source.revoke) revokeObjectUrlSafe(source.url)
       }
     }
     return buildFallbackThumbnailPayloads(record, mime)
@@ -581,6 +612,7 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
     port, isMediaUploadFile, buildThumbnailTempPath, compressAppImage, generateAndroidImageThumbnailPayloads,
     generateAndroidVideoThumbnailPayloads, extractAndroidVideoFrame,
     generateIosNativeMediaThumbnailPayloads, buildDomPreviewSourceCandidates, buildFallbackThumbnailPayloads,
+    resolveDomPreviewSource, renderImageThumbnailsFromSource, renderVideoThumbnailsFromSource,
     generateMediaThumbnailPayloads, generateQueueItemThumbnails, prepareThumbnailUploads, buildThumbnailPayloadSummaries,
     uploadThumbnailAssets, ensureThumbnailUploadsCompleted, stripFileExtension,
   }

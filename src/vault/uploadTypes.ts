@@ -1,5 +1,8 @@
 // Records the upload runner, the per-file pipeline, the chunk protocol and file access pass around.
 
+/** The upload's working folder in the app's private documents. */
+export const vaultTempDir = 'vault-temp'
+
 /** A picked file as the upload pipeline handles it (the picker's own fields ride along). */
 export interface UploadFileRecord {
   name?: string
@@ -18,6 +21,21 @@ export interface UploadFileRecord {
   plannedFileId?: string
   raw?: UploadFileRecord | Record<string, unknown>
   [extra: string]: unknown
+}
+
+/** A chosen file as the upload pipeline takes it, built by `buildSelectedFileRecord` from the picker's entry. */
+export interface SelectedFile extends UploadFileRecord {
+  name: string
+  originalName: string
+  path: string
+  size: number
+  formattedSize: string
+  extensionLabel: string
+  /** The picker's type, else one guessed from the extension, else empty. */
+  mimeType: string
+  fileId: string
+  plannedFileId: string
+  raw: UploadFileRecord | Record<string, unknown>
 }
 
 /** One step reported onto the active session item. */

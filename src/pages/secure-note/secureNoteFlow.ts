@@ -61,6 +61,11 @@ export interface SecureNoteContext {
 // ---- the note file ----
 
 /** "My: note/2024" → "My note 2024.txt"; "report.TXT" stays; "Taxes?" → "Taxes .txt". */
+/** A copy of the bytes (a later change to the note's bytes leaves the copy alone); none: empty. */
+export function copyBytes(bytes: unknown): Uint8Array {
+  return bytes instanceof Uint8Array ? bytes.slice() : new Uint8Array(0)
+}
+
 export function buildSecureNoteFileName(title: string): string {
   const name = title.trim().replace(/[\\/:*?"<>|\r\n]+/g, ' ').replace(/\s+/g, ' ')
   return /\.txt$/i.test(name) ? name : `${name}.txt`
@@ -218,11 +223,13 @@ export function createSecureNoteUploader(needs: SecureNoteUploadNeeds, ports: No
     persistActiveUploadStagedUpload: () => undefined,
     getActiveUploadStagedUpload: () => null,
     getCurrentVaultRequestPath: () => '',
+    reportTransfer: () => undefined,
   }
   const client = createChunkedUploadClient({
     run, files,
     apiGet: needs.apiGet, apiPost: needs.apiPost, buildApiUrl: needs.buildApiUrl, loadAccessToken: needs.loadAccessToken,
     http: needs.http,
+    store: { getUploadSession: () => null },
     filePicker: () => null,
     platform: needs.platform,
     // The note sets no background-transfer record.
@@ -232,7 +239,7 @@ export function createSecureNoteUploader(needs: SecureNoteUploadNeeds, ports: No
   const check = assertUploadErrorCodeOk
 
   function readSelectedFileBytes(raw: SecureNoteSource): Uint8Array {
-    const bytes = raw?.bytes instanceof Uint8Array ? raw.bytes.slice() : new Uint8Array(0)
+    const bytes = copyBytes(raw?.bytes)
     ports.setUploadProgress(noteStages.read())
     return bytes
   }

@@ -14,10 +14,12 @@ export interface UploadState extends UploadRunnerState {
   selectedFiles: unknown[]
   /** The name of the first file of the last pick, as the page shows it. */
   editableFileName: string
+  /** The upload preview sheet's switch: nothing turns it on, so the sheet never shows. */
+  showUploadPreview: boolean
 }
 
 export function createUploadState(): UploadState {
-  return { ...createUploadRunnerState(), selectedFiles: [], editableFileName: '' }
+  return { ...createUploadRunnerState(), selectedFiles: [], editableFileName: '', showUploadPreview: false }
 }
 
 export interface UploadNeeds {
@@ -27,6 +29,13 @@ export interface UploadNeeds {
 }
 
 export type Uploads = ReturnType<typeof createUploads>
+
+/** Set once the working files were swept in this run of the app. */
+let sweptWorkingFiles = false
+
+export function resetWorkingFilesSweepForTests(): void {
+  sweptWorkingFiles = false
+}
 
 export function createUploads(state: UploadState, needs: UploadNeeds) {
   const { kit, uploads, uploadKit, showToast, pickerKit, thumbnailKit } = needs.ports
@@ -69,6 +78,12 @@ export function createUploads(state: UploadState, needs: UploadNeeds) {
     /** Makes this page the one that runs sessions and takes their pause and delete. */
     registerUploadHandlers(): void {
       runner.register()
+      // The first mount after the app starts, before anything can run: copies left by an app that
+      // was stopped mid-upload go, unless a session that may still run reads them.
+      if (!sweptWorkingFiles && !state.isUploadSubmitting) {
+        sweptWorkingFiles = true
+        void runner.sweepWorkingFiles()
+      }
     },
 
     /** The upload keeps running on its own; only the page forgets it. */
