@@ -3,9 +3,8 @@
 // the queue page shows them with thumbnails and progress, pauses, resumes and deletes, and the
 // vault list shows the uploads' thumbnails from the local cache without asking the server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { FileChooser } from 'playwright-core'
 import type { Phone } from './harness'
-import { hook, openApp, png, reloadApp, requestLog, clearRequestLog, serverBlob, sha256, signIn, toastText, top, useSuite, vaultItem } from './helpers'
+import { hook, openApp, startPick, png, reloadApp, requestLog, clearRequestLog, serverBlob, sha256, signIn, toastText, top, useSuite, vaultItem } from './helpers'
 
 const suite = useSuite()
 const VAULT = 'pages/vault/index'
@@ -52,22 +51,6 @@ async function openVault(phone: Phone): Promise<void> {
   await phone.host('switchTab', '/pages/vault/index')
   await phone.page.getByTestId('vault-page').waitFor()
   await phone.page.waitForFunction((r) => (window as any).__quilmarTest.vmAt(r)?.hasLoadedVaultTree === true, VAULT)
-}
-
-/**
- * Add → Upload File up to the browser's file chooser: through the iOS source sheet on iOS, and on
- * Android through the file-access question while the permissions are not yet granted.
- */
-async function startPick(phone: Phone, profile: string): Promise<FileChooser> {
-  await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
-  const chooser = phone.page.waitForEvent('filechooser')
-  await phone.page.getByTestId('vault-add-option-upload-file').click()
-  if (profile === 'ios') await phone.page.getByTestId('kit-sheet-item-0').click()
-  if (profile === 'android') {
-    const asked = await Promise.race([chooser.then(() => false), phone.page.getByTestId('kit-modal').waitFor().then(() => true)])
-    if (asked) await phone.page.getByTestId('kit-modal-confirm').click()
-  }
-  return chooser
 }
 
 async function pickAndQueue(phone: Phone, profile: string, files: Pick[]): Promise<string> {
