@@ -176,8 +176,17 @@ function opfsFault(e: unknown, mismatch: string): unknown {
   return e
 }
 
+/** Whether a failure says that the entry, or a folder on its way, is not there. */
+function isMissing(e: unknown): boolean {
+  return (e instanceof Fault && e.message === NOT_FOUND) || domName(e) === 'NotFoundError'
+}
+
 class OpfsBackend implements Backend {
   private top: Promise<FileSystemDirectoryHandle> | null = null
+  // Folder handles by path: a walk from the root costs a round trip to the browser per folder, for
+  // every operation. A folder removed here is forgotten at once; one removed elsewhere (another tab)
+  // leaves a dead handle, so any "not there" outcome reached through the cache is checked from the root.
+  private folders = new Map<string, FileSystemDirectoryHandle>()
 
   private async root(): Promise<FileSystemDirectoryHandle> {
     if (!this.top) {
@@ -187,21 +196,31 @@ class OpfsBackend implements Backend {
     return this.top
   }
 
-  private async dir(p: Segs, create: boolean): Promise<FileSystemDirectoryHandle> {
+  private async dir(p: Segs, create: boolean, reuse: boolean): Promise<FileSystemDirectoryHandle> {
     let d = await this.root()
-    for (let i = 0; i < p.length; i++) {
+    let i = 0
+    for (let k = reuse ? p.length : 0; k > 0; k--) {
+      const known = this.folders.get(p.slice(0, k).join('/'))
+      if (known) {
+        d = known
+        i = k
+        break
+      }
+    }
+    for (; i < p.length; i++) {
       try {
         // The app folders always exist, whether or not anything was written to them yet.
         d = await d.getDirectoryHandle(p[i], { create: create || i === 0 })
       } catch (e) {
         throw opfsFault(e, NOT_DIR)
       }
+      this.folders.set(p.slice(0, i + 1).join('/'), d)
     }
     return d
   }
 
-  private async fileHandle(p: Segs, create: boolean): Promise<FileSystemFileHandle> {
-    const parent = await this.dir(p.slice(0, -1), create)
+  private async fileHandle(p: Segs, create: boolean, reuse: boolean): Promise<FileSystemFileHandle> {
+    const parent = await this.dir(p.slice(0, -1), create, reuse)
     try {
       return await parent.getFileHandle(p[p.length - 1], { create })
     } catch (e) {
@@ -209,72 +228,106 @@ class OpfsBackend implements Backend {
     }
   }
 
-  async read(p: Segs) {
-    const file = await (await this.fileHandle(p, false)).getFile()
-    return new Uint8Array(await file.arrayBuffer())
+  /** Runs `op` through the cached folders, and once more from the root when it finds nothing there. */
+  private async walk<T>(op: (reuse: boolean) => Promise<T>, found: (r: T) => boolean = () => true): Promise<T> {
+    if (!this.folders.size) return op(false)
+    try {
+      const r = await op(true)
+      if (found(r)) return r
+    } catch (e) {
+      if (!isMissing(e)) throw e
+    }
+    return op(false)
   }
 
-  async write(p: Segs, bytes: Uint8Array<ArrayBuffer>) {
-    const fh = await this.fileHandle(p, true)
-    // The writable goes to a swap file that replaces the file only on close: readers never see half a write.
-    const w = await fh.createWritable()
-    try {
-      await w.write(bytes)
-      await w.close()
-    } catch (e) {
-      await w.abort().catch(() => undefined)
-      throw e
-    }
+  read(p: Segs) {
+    return this.walk(async (reuse) => {
+      const file = await (await this.fileHandle(p, false, reuse)).getFile()
+      return new Uint8Array(await file.arrayBuffer())
+    })
+  }
+
+  write(p: Segs, bytes: Uint8Array<ArrayBuffer>) {
+    return this.walk(async (reuse) => {
+      const fh = await this.fileHandle(p, true, reuse)
+      // The writable goes to a swap file that replaces the file only on close: readers never see half a write.
+      const w = await fh.createWritable()
+      try {
+        await w.write(bytes)
+        await w.close()
+      } catch (e) {
+        await w.abort().catch(() => undefined)
+        throw e
+      }
+    })
   }
 
   async info(p: Segs): Promise<EntryInfo | null> {
     if (p.length === 1) return { kind: 'dir' }
-    try {
-      const file = await (await this.fileHandle(p, false)).getFile()
-      return { kind: 'file', size: file.size, mtime: file.lastModified }
-    } catch (e) {
-      if (!(e instanceof Fault) || e.message !== IS_DIR) return null
-    }
-    return { kind: 'dir' }
+    return this.walk(async (reuse): Promise<EntryInfo | null> => {
+      try {
+        const file = await (await this.fileHandle(p, false, reuse)).getFile()
+        return { kind: 'file', size: file.size, mtime: file.lastModified }
+      } catch (e) {
+        if (!(e instanceof Fault) || e.message !== IS_DIR) return null
+      }
+      return { kind: 'dir' }
+    }, (r) => r !== null)
   }
 
   async mkdir(p: Segs) {
-    await this.dir(p, true)
+    // The folder itself is always asked for: a cached handle alone would not show that it was removed.
+    await this.walk(async (reuse) => {
+      const parent = await this.dir(p.slice(0, -1), true, reuse)
+      try {
+        this.folders.set(p.join('/'), await parent.getDirectoryHandle(p[p.length - 1], { create: true }))
+      } catch (e) {
+        throw opfsFault(e, NOT_DIR)
+      }
+    })
   }
 
-  async list(p: Segs) {
-    const d = await this.dir(p, false)
-    const out: { name: string; kind: 'file' | 'dir' }[] = []
-    for await (const [name, h] of (d as unknown as { entries(): DirEntries }).entries()) {
-      out.push({ name, kind: h.kind === 'directory' ? 'dir' : 'file' })
-    }
-    return out
+  list(p: Segs) {
+    return this.walk(async (reuse) => {
+      const d = await this.dir(p, false, reuse)
+      const out: { name: string; kind: 'file' | 'dir' }[] = []
+      for await (const [name, h] of (d as unknown as { entries(): DirEntries }).entries()) {
+        out.push({ name, kind: h.kind === 'directory' ? 'dir' : 'file' })
+      }
+      return out
+    })
   }
 
   async remove(p: Segs) {
-    const parent = await this.dir(p.slice(0, -1), false)
-    try {
-      await parent.removeEntry(p[p.length - 1], { recursive: true })
-    } catch (e) {
-      throw opfsFault(e, NOT_FOUND)
-    }
+    await this.walk(async (reuse) => {
+      const parent = await this.dir(p.slice(0, -1), false, reuse)
+      try {
+        await parent.removeEntry(p[p.length - 1], { recursive: true })
+      } catch (e) {
+        throw opfsFault(e, NOT_FOUND)
+      }
+    })
+    const key = p.join('/')
+    for (const k of [...this.folders.keys()]) if (k === key || k.startsWith(`${key}/`)) this.folders.delete(k)
   }
 
-  async blob(p: Segs) {
-    return (await this.fileHandle(p, false)).getFile()
+  blob(p: Segs): Promise<Blob> {
+    return this.walk(async (reuse) => (await this.fileHandle(p, false, reuse)).getFile())
   }
 
-  async writeBlob(p: Segs, blob: Blob) {
-    const fh = await this.fileHandle(p, true)
-    const w = await fh.createWritable()
-    try {
-      // The browser moves a blob's bytes itself, so a large copy never sits in the page's memory.
-      await w.write(blob)
-      await w.close()
-    } catch (e) {
-      await w.abort().catch(() => undefined)
-      throw e
-    }
+  writeBlob(p: Segs, blob: Blob) {
+    return this.walk(async (reuse) => {
+      const fh = await this.fileHandle(p, true, reuse)
+      const w = await fh.createWritable()
+      try {
+        // The browser moves a blob's bytes itself, so a large copy never sits in the page's memory.
+        await w.write(blob)
+        await w.close()
+      } catch (e) {
+        await w.abort().catch(() => undefined)
+        throw e
+      }
+    })
   }
 }
 

@@ -20,14 +20,14 @@ let server: FakeVaultServer
 let clock: FakeClock
 let run: FakeRun
 
-function client(profile: 'ios' | 'harmony' | 'android') {
+function client(profile: 'ios' | 'harmony' | 'android', loadAccessToken = async () => 'tok') {
   initProfile(profile, '')
   const files = createUploadFileAccess({ ...kitUploadFileAccessNeeds((s) => run.setUploadProgress(s)), prefersContentUriStreaming: () => false })
   return createChunkedUploadClient({
     run, files,
     apiGet: server.apiGet, apiPost: server.apiPost,
     buildApiUrl: (p) => `https://127.0.0.1/api_v1/v1${p}`,
-    loadAccessToken: async () => 'tok',
+    loadAccessToken,
     http: server.http,
     store: { getUploadSession },
     filePicker: getVaultFilePicker,
@@ -145,6 +145,30 @@ describe('staging from memory', () => {
     expect(second.uploadId).not.toBe(first.uploadId)
     expect(run.persisted.at(-1)?.uploadId).toBe(second.uploadId)
     expect(server.uploads.get(second.uploadId)!.arrivals).toEqual([0, 1])
+  })
+
+  it('reads the token anew for every chunk, so a token changed mid-file is used from the next chunk on', async () => {
+    let current = 'first'
+    server.onChunk = (call) => {
+      if (call.chunkIndex === 0) current = 'second'
+      return undefined
+    }
+    const staged = await client('harmony', async () => current).stageEncryptedFileInChunks(bytesOf(12 * MiB), ctx, {}, {})
+    expect(server.uploads.get(staged.uploadId)!.arrivals).toEqual([0, 1, 2])
+    expect(server.chunkCalls.map((c) => c.header.Authorization)).toEqual(['Bearer first', 'Bearer second', 'Bearer second'])
+  })
+
+  it.each([
+    ['a token read that fails ends the file before its first chunk', async () => { throw new Error('keychain locked') }, 'keychain locked', 0],
+    ['without a token the chunks go without the header', async () => '', null, 2],
+  ])('%s', async (_case, load, failure, sent) => {
+    const staging = client('harmony', load).stageEncryptedFileInChunks(bytesOf(6 * MiB), ctx, {}, {})
+    if (failure) await expect(staging).rejects.toThrow(failure)
+    else await staging
+    expect(server.chunkCalls.length).toBe(sent)
+    expect(server.chunkCalls.every((c) => !('Authorization' in c.header))).toBe(true)
+    await flushJobs()
+    expect(await listDir('_downloads')).toEqual([])
   })
 
   it('names chunk files by a file-name-safe upload id', async () => {

@@ -75,6 +75,8 @@ export interface ChunkRequestOptions {
   /** Form fields sent beside `uploadId`, `chunkIndex` and `totalChunks`. */
   formData?: Record<string, unknown>
   check?: ReplyCheck
+  /** The access token for this request, already being read by the caller; without it, read here. */
+  accessToken?: Promise<string>
 }
 
 export interface CompletionOptions {
@@ -342,7 +344,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
     const bytes = (sent: number, bytesPerSecond?: number) => run.reportTransfer({ kind: 'chunk-bytes', index, count: n, sent, expected: L, bytesPerSecond, base, range })
     needs.setTransferActive('vault-upload-chunk', transferMarkTtlMs)
 
-    const token = await needs.loadAccessToken()
+    const token = await (options.accessToken ?? needs.loadAccessToken())
     const header: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
     const task = needs.http.uploadFile({
       url: needs.buildApiUrl('/ipfs/upload/chunk'),
@@ -506,10 +508,14 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
         continue
       }
       const offset = i * size0
+      // Each chunk's token is read while its file is made; neither waits for the other. A read that
+      // fails is reported by the request, or not at all when the chunk file failed first.
+      const accessToken = needs.loadAccessToken()
+      accessToken.catch(() => undefined)
       const chunk = await source.makeChunk(upload.uploadId, i, offset, Math.max(0, Math.min(size0, size - offset)))
       try {
         run.reportTransfer({ kind: 'chunk-queued', index: i, count: total, bytes: chunk.length })
-        await uploadChunkFile(upload.uploadId, i, total, chunk.path, chunk.length, { progressBase: PROGRESS_BASE, progressRange: PROGRESS_RANGE })
+        await uploadChunkFile(upload.uploadId, i, total, chunk.path, chunk.length, { progressBase: PROGRESS_BASE, progressRange: PROGRESS_RANGE, accessToken })
       } finally {
         // The request has settled either way; a resumed run cuts the chunk again. The removal does
         // not hold up the next chunk, whose file has another name.
