@@ -1,0 +1,89 @@
+// @vitest-environment node
+import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type RunningServer } from './app.ts'
+import { isLoopback } from './ipfs-node.ts'
+import { unixfsCid } from './test-helpers.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const MB = 1024 * 1024
+
+describe('which peers a node without peers to join accepts', () => {
+  it.each([
+    ['/ip4/127.0.0.1/tcp/4001', true],
+    ['/ip4/127.8.9.10/tcp/1/p2p/12D3KooWA', true],
+    ['/ip6/::1/tcp/4001', true],
+    ['/ip4/10.0.0.2/tcp/4001', false],
+    ['/ip4/1.2.7.0/tcp/4001', false],
+    ['/ip4/128.0.0.1/tcp/4001', false],
+    ['/ip6/::2/tcp/4001', false],
+    ['/dns4/localhost/tcp/4001', false],
+    ['/ip4/0.0.0.0/tcp/4001', false],
+  ])('%s: %s', (address, accepted) => {
+    expect(isLoopback(address)).toBe(accepted)
+  })
+})
+
+describe('the vault on IPFS', () => {
+  let dataDir: string
+  let server: RunningServer
+  let token: string
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quilmar-ipfs-node-test-'))
+    mkdirSync(join(dataDir, 'static'))
+    server = await startServer({ dataDir, staticDir: join(dataDir, 'static'), port: 0, http: true, testMode: true, ipfs: { listen: ['/ip4/127.0.0.1/tcp/0'] } })
+    const res = await fetch(`${server.url}__control/vault`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ seed: 'ipfs node' }) })
+    token = ((await res.json()) as { token: string }).token
+  })
+  afterAll(async () => {
+    await server?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  async function api(path: string, body: unknown) {
+    const res = await fetch(`${server.url}api_v1/v1${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    return (await res.json()) as { errorCode: number; data: any }
+  }
+
+  async function upload(parts: Buffer[]): Promise<string> {
+    const fileId = randomBytes(32).toString('hex')
+    const fileSize = parts.reduce((n, p) => n + p.length, 0)
+    const up = (await api('/ipfs/upload/init', { folderPath: 'net', fileId, fileName: 'data.bin', mimeType: 'application/octet-stream', fileSize, totalChunks: parts.length })).data
+    for (const [chunkIndex, part] of parts.entries()) {
+      const form = new FormData()
+      form.append('uploadId', up.uploadId)
+      form.append('chunkIndex', String(chunkIndex))
+      form.append('totalChunks', String(parts.length))
+      form.append('chunk', new Blob([new Uint8Array(part)]), `${up.uploadId}_${chunkIndex}.part`)
+      const res = await fetch(`${server.url}api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+      expect(((await res.json()) as { errorCode: number }).errorCode).toBe(200)
+    }
+    const done = await api('/ipfs/upload/complete', { uploadId: up.uploadId, fileId })
+    expect(done.errorCode).toBe(200)
+    return done.data.cid
+  }
+
+  it('listens only where it was told, under its own peer id', () => {
+    expect(server.ipfs?.addresses).toEqual([expect.stringMatching(new RegExp(`^/ip4/127\\.0\\.0\\.1/tcp/\\d+/p2p/${server.ipfs?.peerId}$`))])
+  })
+
+  it('gives an uploaded file of several blocks to a node in another process, by its CID, over bitswap', async () => {
+    // Several UnixFS chunks of 1 MiB under one root, the last one short.
+    const parts = [1.5 * MB, 1.5 * MB, 0.3 * MB].map((n) => randomBytes(Math.floor(n)))
+    const whole = Buffer.concat(parts)
+    const cid = await upload(parts)
+    expect(cid).toBe(await unixfsCid(whole))
+
+    const out = join(dataDir, 'fetched.bin')
+    const { stdout } = await promisify(execFile)(process.execPath, [join(root, 'server', 'test-ipfs-peer.mjs'), server.ipfs!.addresses[0], cid, out], { cwd: root, timeout: 45_000 })
+    expect(stdout.trim()).toBe(`FETCHED ${whole.length}`)
+    expect(readFileSync(out).equals(whole)).toBe(true)
+  }, 60_000)
+})
