@@ -86,4 +86,15 @@ describe('the vault on IPFS', () => {
     expect(stdout.trim()).toBe(`FETCHED ${whole.length}`)
     expect(readFileSync(out).equals(whole)).toBe(true)
   }, 60_000)
+
+  it('dials the peers it is given to join, and none when given none', async () => {
+    const joining = await startServer({ dataDir: join(dataDir, 'joining'), staticDir: join(dataDir, 'static'), port: 0, http: true, ipfs: { listen: ['/ip4/127.0.0.1/tcp/0'], bootstrap: [server.ipfs!.addresses[0]] } })
+    try {
+      await expect.poll(() => joining.ipfs!.peers(), { timeout: 10_000 }).toContain(server.ipfs!.peerId)
+      // The first server was given no one to join, so the only peer it knows is the one that dialled it.
+      await expect.poll(() => server.ipfs!.peers(), { timeout: 5_000 }).toEqual([joining.ipfs!.peerId])
+    } finally {
+      await joining.close()
+    }
+  }, 30_000)
 })

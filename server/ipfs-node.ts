@@ -14,6 +14,8 @@ export interface IpfsNode {
   peerId: string
   /** Where other nodes reach this one, each ending in /p2p/<peerId>. */
   addresses: string[]
+  /** The peers connected now, by peer id. */
+  peers(): string[]
   stop(): Promise<void>
 }
 
@@ -83,6 +85,7 @@ export async function startIpfsNode(ipfs: IpfsStore, opts: IpfsNodeOptions): Pro
   return {
     peerId,
     addresses: helia.libp2p.getMultiaddrs().map((a) => a.toString()),
+    peers: () => helia.libp2p.getPeers().map((p) => p.toString()),
     async stop() {
       await helia.stop()
     },
