@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -28,6 +28,45 @@ describe('which peers a node without peers to join accepts', () => {
   ])('%s: %s', (address, accepted) => {
     expect(isLoopback(address)).toBe(accepted)
   })
+})
+
+/** Starts the server as `npm start` does, until it says it listens; answers the networking modules it loaded. */
+async function networkingLoaded(args: string[]): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'quilmar-ipfs-load-test-'))
+  const log = join(dir, 'loaded.txt')
+  const argv = ['--import', 'tsx', '--import', './server/test-load-log.mjs', 'server/main.ts', '--port', '0', '--http', '--data-dir', dir, '--static', dir, ...args]
+  const child = spawn(process.execPath, argv, { cwd: root, env: { ...process.env, QUILMAR_LOAD_LOG: log }, stdio: ['ignore', 'pipe', 'inherit'] })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = ''
+      const timer = setTimeout(() => reject(new Error(`no start line in: ${out}`)), 20_000)
+      child.stdout.on('data', (d: Buffer) => {
+        out += d
+        if (out.includes('QUILMAR_SERVER_LISTENING')) {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)))
+    })
+    return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []
+  } finally {
+    const exited = new Promise((done) => child.once('exit', done))
+    child.kill('SIGTERM')
+    await exited
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+describe('loading the networking packages', () => {
+  it.each([
+    ['not without --ipfs-listen', [], false],
+    ['only with --ipfs-listen', ['--ipfs-listen', '/ip4/127.0.0.1/tcp/0'], true],
+  ])('happens %s', async (_, args, loaded) => {
+    const modules = await networkingLoaded(args)
+    expect(modules.some((url) => url.includes('/node_modules/helia/'))).toBe(loaded)
+    if (!loaded) expect(modules).toEqual([])
+  }, 30_000)
 })
 
 describe('the vault on IPFS', () => {
