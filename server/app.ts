@@ -6,6 +6,7 @@ import { createControl, type Fault } from './control.ts'
 import { openStore } from './db.ts'
 import { serveBlob } from './gateway.ts'
 import { failEnvelope, isClientAbort } from './http-util.ts'
+import { startIpfsNode, type IpfsNode, type IpfsNodeOptions } from './ipfs-node.ts'
 import { ensurePrivateDir, ensurePrivateFile } from './private-fs.ts'
 import type { Services } from './api-types.ts'
 import { API_BASE, apiPlugin, queryObject } from './routes.ts'
@@ -29,6 +30,8 @@ export interface StartServerOptions {
   uploadTtlMs?: number
   /** The server's clock (tests move it); default the real time. */
   clock?: Clock
+  /** Also serve the stored blocks to IPFS peers over bitswap; off unless given. */
+  ipfs?: IpfsNodeOptions
 }
 
 export interface RunningServer {
@@ -37,6 +40,8 @@ export interface RunningServer {
   port: number
   /** A request handed to the server in-process, as if it came from this origin. */
   inject(request: InjectOptions): Promise<LightMyRequestResponse>
+  /** The IPFS node, when one was asked for. */
+  ipfs: IpfsNode | null
   close(): Promise<void>
 }
 
@@ -196,16 +201,30 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
+  let ipfsNode: IpfsNode | null = null
+  if (opts.ipfs) {
+    try {
+      ipfsNode = await startIpfsNode(blobs.ipfs, opts.ipfs)
+    } catch (err) {
+      stopSweeping()
+      await app.close()
+      await uploads.close()
+      store.close()
+      throw err
+    }
+  }
 
   return {
     url: `${scheme}://${HOST}:${port}/`,
     port,
+    ipfs: ipfsNode,
     inject: (request) => app.inject({ ...request, headers: { host: `${HOST}:${port}`, ...request.headers } }),
     async close() {
       if (closing) return
       closing = true
       for (const finish of [...pendingDelays]) finish()
       stopSweeping()
+      await ipfsNode?.stop()
       await app.close()
       await uploads.close()
       store.close()

@@ -37,11 +37,21 @@ describe('settings', () => {
     [['--http'], { QUILMAR_TEST_MODE: '0' }, { http: true, testMode: false }],
     [['--upload-ttl-hours', '2'], { QUILMAR_UPLOAD_TTL_HOURS: '48' }, { uploadTtlMs: 7_200_000 }],
     [[], { QUILMAR_UPLOAD_TTL_HOURS: '0.5' }, { uploadTtlMs: 1_800_000 }],
+    [['--ipfs-listen', '/ip4/127.0.0.1/tcp/4001'], {}, { ipfs: { listen: ['/ip4/127.0.0.1/tcp/4001'], bootstrap: [] } }],
+    [
+      ['--ipfs-listen', '/ip4/0.0.0.0/tcp/4001', '/ip6/::/tcp/4001', '--ipfs-bootstrap=/ip4/10.0.0.2/tcp/4001/p2p/12D3KooWA', '--http'],
+      {},
+      { http: true, ipfs: { listen: ['/ip4/0.0.0.0/tcp/4001', '/ip6/::/tcp/4001'], bootstrap: ['/ip4/10.0.0.2/tcp/4001/p2p/12D3KooWA'] } },
+    ],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseSettings(argv, env)).toMatchObject(expected)
   })
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--host', '0.0.0.0']], [['--data-dir']], [['--upload-ttl-hours', '0']]])('refuses %j', (argv) => {
+  it('runs no IPFS node unless an address to listen on is given', () => {
+    expect(parseSettings(['--port', '0', '--http', '--test-mode'], { QUILMAR_HTTP: '1' }).ipfs).toBeUndefined()
+  })
+
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--host', '0.0.0.0']], [['--data-dir']], [['--upload-ttl-hours', '0']], [['--ipfs-listen']], [['--ipfs-listen', 'tcp/4001']], [['--ipfs-bootstrap', '/ip4/10.0.0.2/tcp/4001/p2p/12D3KooWA']]])('refuses %j', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow()
   })
 })

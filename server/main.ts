@@ -2,18 +2,21 @@
 // IPFS gateway "/ipfs/<cid>" on one origin, https://127.0.0.1:<port>/.
 //
 //   npm run server -- [--port 8443] [--data-dir .quilmar-data] [--static dist] [--test-mode] [--http]
-//                     [--upload-ttl-hours 24]
+//                     [--upload-ttl-hours 24] [--ipfs-listen /ip4/127.0.0.1/tcp/4001 …] [--ipfs-bootstrap ADDR …]
 //
 // Environment (flags win): QUILMAR_DATA_DIR, QUILMAR_PORT, QUILMAR_STATIC_DIR,
 // QUILMAR_TEST_MODE=1, QUILMAR_HTTP=1, QUILMAR_UPLOAD_TTL_HOURS (how long an unfinished upload
 // is kept, default 24). Port 0 picks a free port. Once listening it prints exactly one line:
 // QUILMAR_SERVER_LISTENING <url>
+// With --ipfs-listen an IPFS node also serves the stored blocks over bitswap, and one more line per
+// address says where: QUILMAR_IPFS_LISTENING <multiaddr>/p2p/<peer id>. It dials no one and lets
+// in only loopback peers unless --ipfs-bootstrap names peers to join.
 // Test mode adds "/__control/" (reset, faults, request log, seeding, state).
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startServer, type StartServerOptions } from './app.ts'
 
-const USAGE = 'usage: server/main.ts [--port N] [--data-dir DIR] [--static DIR] [--test-mode] [--http] [--upload-ttl-hours H]'
+const USAGE = 'usage: server/main.ts [--port N] [--data-dir DIR] [--static DIR] [--test-mode] [--http] [--upload-ttl-hours H] [--ipfs-listen ADDR...] [--ipfs-bootstrap ADDR...]'
 
 function parseHours(text: string): number {
   const hours = Number(text)
@@ -27,6 +30,11 @@ function parsePort(text: string): number {
   return port
 }
 
+function parseMultiaddr(text: string): string {
+  if (!/^(\/[^/\s]+)+$/.test(text)) throw new Error(`invalid multiaddr: ${text}`)
+  return text
+}
+
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): StartServerOptions {
   const opts: StartServerOptions = {
     dataDir: env.QUILMAR_DATA_DIR || undefined,
@@ -36,6 +44,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): StartServ
     http: env.QUILMAR_HTTP === '1',
     uploadTtlMs: env.QUILMAR_UPLOAD_TTL_HOURS ? parseHours(env.QUILMAR_UPLOAD_TTL_HOURS) : undefined,
   }
+  const listen: string[] = []
+  const bootstrap: string[] = []
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2)
     const value = () => {
@@ -49,8 +59,16 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): StartServ
     else if (flag === '--test-mode') opts.testMode = true
     else if (flag === '--http') opts.http = true
     else if (flag === '--upload-ttl-hours') opts.uploadTtlMs = parseHours(value())
-    else throw new Error(`unknown option: ${argv[i]}`)
+    else if (flag === '--ipfs-listen' || flag === '--ipfs-bootstrap') {
+      // One or more addresses, up to the next option.
+      const addresses = [parseMultiaddr(value())]
+      while (inline === undefined && i + 1 < argv.length && !argv[i + 1].startsWith('--')) addresses.push(parseMultiaddr(argv[++i]))
+      if (flag === '--ipfs-listen') listen.push(...addresses)
+      else bootstrap.push(...addresses)
+    } else throw new Error(`unknown option: ${argv[i]}`)
   }
+  if (bootstrap.length > 0 && listen.length === 0) throw new Error('--ipfs-bootstrap needs --ipfs-listen')
+  if (listen.length > 0) opts.ipfs = { listen, bootstrap }
   return opts
 }
 
@@ -64,6 +82,7 @@ async function main() {
   }
   const server = await startServer(opts)
   console.log(`QUILMAR_SERVER_LISTENING ${server.url}`)
+  for (const address of server.ipfs?.addresses ?? []) console.log(`QUILMAR_IPFS_LISTENING ${address}`)
   const stop = () => void server.close().then(() => process.exit(0))
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)

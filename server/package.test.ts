@@ -18,13 +18,14 @@ describe('what `npm start` needs', () => {
     const used = new Set<string>(['tsx'])
     for (const file of sources) {
       const text = readFileSync(join(root, 'server', file), 'utf8')
-      // Type-only imports vanish when the server runs.
-      for (const m of text.matchAll(/^import\s+(?!type\s)[^'"]*from\s+'([^'.][^']*)'/gm)) {
+      // Type-only imports vanish when the server runs; packages loaded on demand count too.
+      const imports = [...text.matchAll(/^import\s+(?!type\s)[^'"]*from\s+'([^'.][^']*)'/gm), ...text.matchAll(/\bimport\('([^'.][^']*)'\)/g)]
+      for (const m of imports) {
         const name = packageOf(m[1])
         if (!name.startsWith('node:') && !builtinModules.includes(name)) used.add(name)
       }
     }
-    expect([...used].sort()).toEqual(expect.arrayContaining(['better-sqlite3', 'fastify', 'multiformats', 'tsx']))
+    expect([...used].sort()).toEqual(expect.arrayContaining(['better-sqlite3', 'fastify', 'helia', 'multiformats', 'tsx']))
     expect([...used].filter((name) => !(name in pkg.dependencies))).toEqual([])
   })
 })
