@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto'
 import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, expect } from 'vitest'
-import type { Browser, CDPSession, FileChooser, Locator } from 'playwright-core'
+import type { Browser, CDPSession, Locator } from 'playwright-core'
 import { launchBrowser, newPhone, startTestServer, type Phone, type PhoneOptions, type TestServer } from './harness'
 
 // ---- one server and one browser per file ----
@@ -388,20 +388,4 @@ export async function mouseStroke(phone: Phone, points: Point[], steps = 1): Pro
 export async function centreOf(target: Locator): Promise<Point> {
   const box = (await target.boundingBox())!
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-}
-
-/**
- * Add → Upload File up to the browser's file chooser: through the iOS source sheet on iOS, and on
- * Android through the file-access question while the permissions are not yet granted.
- */
-export async function startPick(phone: Phone, profile: string): Promise<FileChooser> {
-  await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
-  const chooser = phone.page.waitForEvent('filechooser')
-  await phone.page.getByTestId('vault-add-option-upload-file').click()
-  if (profile === 'ios') await phone.page.getByTestId('kit-sheet-item-0').click()
-  if (profile === 'android') {
-    const asked = await Promise.race([chooser.then(() => false), phone.page.getByTestId('kit-modal').waitFor().then(() => true)])
-    if (asked) await phone.page.getByTestId('kit-modal-confirm').click()
-  }
-  return chooser
 }

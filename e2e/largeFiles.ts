@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { once } from 'node:events'
-import type { Browser, CDPSession, Page } from 'playwright-core'
+import type { Browser, CDPSession, FileChooser, Page } from 'playwright-core'
 import type { Phone } from './harness'
 
 export const MiB = 1_048_576
@@ -147,3 +147,18 @@ export async function openVault(phone: Phone): Promise<void> {
   await phone.page.waitForFunction(() => (window as any).__quilmarTest.vmAt('pages/vault/index')?.hasLoadedVaultTree === true)
 }
 
+/**
+ * Add → Upload File up to the browser's file chooser: through the iOS source sheet on iOS, and on
+ * Android through the file-access question while the permissions are not yet granted.
+ */
+export async function startPick(phone: Phone, profile: string): Promise<FileChooser> {
+  await phone.page.locator('[data-testid="vault-add-button"], [data-testid="vault-empty-add"]').filter({ visible: true }).first().click()
+  const chooser = phone.page.waitForEvent('filechooser')
+  await phone.page.getByTestId('vault-add-option-upload-file').click()
+  if (profile === 'ios') await phone.page.getByTestId('kit-sheet-item-0').click()
+  if (profile === 'android') {
+    const asked = await Promise.race([chooser.then(() => false), phone.page.getByTestId('kit-modal').waitFor().then(() => true)])
+    if (asked) await phone.page.getByTestId('kit-modal-confirm').click()
+  }
+  return chooser
+}

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Phone } from './harness'
-import { hook, openApp, png, shot, signIn, startPick, top, useSuite } from './helpers'
-import { MiB, digestOfUrl, openVault, watchPageMemory, writeSourceFile } from './largeFiles'
+import { hook, openApp, png, shot, signIn, top, useSuite } from './helpers'
+import { MiB, digestOfUrl, openVault, startPick, watchPageMemory, writeSourceFile } from './largeFiles'
 
 const suite = useSuite()
 /** E2E_LARGE_MIB sets a smaller file for a quick run. */

@@ -4,7 +4,8 @@
 // vault list shows the uploads' thumbnails from the local cache without asking the server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Phone } from './harness'
-import { hook, openApp, startPick, png, reloadApp, requestLog, clearRequestLog, serverBlob, sha256, signIn, toastText, top, useSuite, vaultItem } from './helpers'
+import { hook, openApp, png, reloadApp, requestLog, clearRequestLog, serverBlob, sha256, signIn, toastText, top, useSuite, vaultItem } from './helpers'
+import { startPick } from './largeFiles'
 
 const suite = useSuite()
 const VAULT = 'pages/vault/index'
