@@ -10,7 +10,7 @@ import { CID } from 'multiformats/cid'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { cidForBytes } from './cid.ts'
 import { MIGRATIONS } from './db.ts'
-import { startTestServer, unixfsCid, type Envelope, type TestServer } from './test-helpers.ts'
+import { chunkForm, startTestServer, unixfsCid, type Envelope, type TestServer } from './test-helpers.ts'
 
 // Vault files as an IPFS client sees them over HTTP: the bytes by their UnixFS root, one block, or a
 // CAR of the DAG that a reader checks block by block without trusting the server.
@@ -27,11 +27,7 @@ beforeEach(async () => {
 })
 
 async function sendChunk(uploadId: string, chunkIndex: number, totalChunks: number, part: Buffer) {
-  const form = new FormData()
-  form.append('uploadId', uploadId)
-  form.append('chunkIndex', String(chunkIndex))
-  form.append('totalChunks', String(totalChunks))
-  form.append('chunk', new Blob([new Uint8Array(part)]), `${uploadId}_${chunkIndex}.part`)
+  const form = chunkForm(uploadId, chunkIndex, totalChunks, part)
   const res = await fetch(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
   expect(((await res.json()) as Envelope).errorCode).toBe(200)
 }

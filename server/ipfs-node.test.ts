@@ -9,7 +9,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from './app.ts'
 import { isLoopback } from './ipfs-node.ts'
-import { unixfsCid } from './test-helpers.ts'
+import { chunkForm, unixfsCid } from './test-helpers.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const MB = 1024 * 1024
@@ -96,11 +96,7 @@ describe('the vault on IPFS', () => {
     const fileSize = parts.reduce((n, p) => n + p.length, 0)
     const up = (await api('/ipfs/upload/init', { folderPath: 'net', fileId, fileName: 'data.bin', mimeType: 'application/octet-stream', fileSize, totalChunks: parts.length })).data
     for (const [chunkIndex, part] of parts.entries()) {
-      const form = new FormData()
-      form.append('uploadId', up.uploadId)
-      form.append('chunkIndex', String(chunkIndex))
-      form.append('totalChunks', String(parts.length))
-      form.append('chunk', new Blob([new Uint8Array(part)]), `${up.uploadId}_${chunkIndex}.part`)
+      const form = chunkForm(up.uploadId, chunkIndex, parts.length, part)
       const res = await fetch(`${server.url}api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
       expect(((await res.json()) as { errorCode: number }).errorCode).toBe(200)
     }

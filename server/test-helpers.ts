@@ -47,6 +47,17 @@ export interface SeedFile {
 
 export const b64 = (text: string) => Buffer.from(text).toString('base64')
 
+/** One chunk's form as the phone sends it: the fields (and any extra ones), then the part "chunk". */
+export function chunkForm(uploadId: string, chunkIndex: number, totalChunks: number, part: Uint8Array, extra: Record<string, string> = {}): FormData {
+  const form = new FormData()
+  form.append('uploadId', uploadId)
+  form.append('chunkIndex', String(chunkIndex))
+  form.append('totalChunks', String(totalChunks))
+  for (const [k, v] of Object.entries(extra)) form.append(k, v)
+  form.append('chunk', new Blob([new Uint8Array(part)]), `${uploadId}_${chunkIndex}.part`)
+  return form
+}
+
 let seedCounter = 0
 
 export async function startTestServer(opts: StartServerOptions = {}): Promise<TestServer> {

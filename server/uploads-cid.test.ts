@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from './app.ts'
-import { unixfsCid } from './test-helpers.ts'
+import { chunkForm, unixfsCid } from './test-helpers.ts'
 
 // The file is imported in the background while chunks arrive; every way the joined file can change
 // under it must still end in the UnixFS root of the bytes stored.
@@ -38,11 +38,7 @@ async function api(path: string, body: unknown) {
 }
 
 async function sendChunk(uploadId: string, chunkIndex: number, totalChunks: number, part: Buffer) {
-  const form = new FormData()
-  form.append('uploadId', uploadId)
-  form.append('chunkIndex', String(chunkIndex))
-  form.append('totalChunks', String(totalChunks))
-  form.append('chunk', new Blob([new Uint8Array(part)]), `${uploadId}_${chunkIndex}.part`)
+  const form = chunkForm(uploadId, chunkIndex, totalChunks, part)
   const res = await fetch(`${origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
   expect(((await res.json()) as { errorCode: number }).errorCode).toBe(200)
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cidForBytes } from './cid.ts'
 import { createClock } from './clock.ts'
-import { startTestServer, type Envelope, type TestServer } from './test-helpers.ts'
+import { chunkForm, startTestServer, type Envelope, type TestServer } from './test-helpers.ts'
 import { MAX_CHUNK } from './uploads.ts'
 
 const HOUR = 3_600_000
@@ -38,12 +38,7 @@ async function initFile(parts: Buffer[], extra: Record<string, unknown> = {}) {
 
 /** One chunk as the phone sends it: the fields, then the part "chunk". */
 async function sendChunk(uploadId: string, chunkIndex: number, totalChunks: number, part: Buffer, opts: { as?: string; extra?: Record<string, string>; socket?: boolean } = {}): Promise<Envelope> {
-  const form = new FormData()
-  form.append('uploadId', uploadId)
-  form.append('chunkIndex', String(chunkIndex))
-  form.append('totalChunks', String(totalChunks))
-  for (const [k, v] of Object.entries(opts.extra ?? {})) form.append(k, v)
-  form.append('chunk', new Blob([new Uint8Array(part)]), `${uploadId}_${chunkIndex}.part`)
+  const form = chunkForm(uploadId, chunkIndex, totalChunks, part, opts.extra)
   // In-process unless the test needs a connection to drop.
   const send = opts.socket ? fetch : t.request
   const res = await send(`${t.origin}/api_v1/v1/ipfs/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${opts.as ?? token}` }, body: form })
