@@ -248,18 +248,7 @@ class OpfsBackend implements Backend {
   }
 
   write(p: Segs, bytes: Uint8Array<ArrayBuffer>) {
-    return this.walk(async (reuse) => {
-      const fh = await this.fileHandle(p, true, reuse)
-      // The writable goes to a swap file that replaces the file only on close: readers never see half a write.
-      const w = await fh.createWritable()
-      try {
-        await w.write(bytes)
-        await w.close()
-      } catch (e) {
-        await w.abort().catch(() => undefined)
-        throw e
-      }
-    })
+    return this.writeWhole(p, bytes)
   }
 
   async info(p: Segs): Promise<EntryInfo | null> {
@@ -316,12 +305,17 @@ class OpfsBackend implements Backend {
   }
 
   writeBlob(p: Segs, blob: Blob) {
+    // The browser moves a blob's bytes itself, so a large copy never sits in the page's memory.
+    return this.writeWhole(p, blob)
+  }
+
+  private writeWhole(p: Segs, data: Uint8Array<ArrayBuffer> | Blob) {
     return this.walk(async (reuse) => {
       const fh = await this.fileHandle(p, true, reuse)
+      // The writable goes to a swap file that replaces the file only on close: readers never see half a write.
       const w = await fh.createWritable()
       try {
-        // The browser moves a blob's bytes itself, so a large copy never sits in the page's memory.
-        await w.write(blob)
+        await w.write(data)
         await w.close()
       } catch (e) {
         await w.abort().catch(() => undefined)
