@@ -7,6 +7,7 @@ import { logFailure } from '../native/diagnostics'
 import { formatBytes } from '../services/fileRecords'
 import type { SelectedFile, UploadFileRecord } from './uploadTypes'
 import { getFileNameExtension, guessMimeType } from './vaultNodes'
+import { firstText, text } from '../native/values'
 
 export const filePickerRequestCode = 9642
 export const permissionFlowBypassTtlMs = 300_000
@@ -17,18 +18,6 @@ const PERMISSION_GRANTED = 0
 
 type Rec = Record<string, unknown>
 export type PickedFile = Rec
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
-function firstText(...values: unknown[]): string {
-  for (const v of values) {
-    const t = text(v).trim()
-    if (t) return t
-  }
-  return ''
-}
 
 export { guessMimeType, getFileNameExtension }
 

@@ -19,6 +19,7 @@ import type { StagedUpload, UploadSession, UploadSessionInput, UploadSessionItem
 import { type ReportUploadStep, type UploadFileRecord, type UploadProgressStep } from './uploadTypes'
 import { guessMimeType, isImageMime } from './vaultNodes'
 import type { UploadThumbnails, UploadThumbnailsNeeds } from './uploadThumbnails'
+import { firstText, isMediaMime, text } from '../native/values'
 
 export { createUploadRunnerState, type UploadRunnerState }
 
@@ -93,25 +94,8 @@ type Rec = Record<string, unknown>
 /** What the thumbnail steps take from the runner; the kit adds the plugin and the compressor. */
 export type ThumbnailEngine = Omit<UploadThumbnailsNeeds, 'plugin' | 'compressImage' | 'isPhoneRuntime'>
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
-function firstText(...values: unknown[]): string {
-  for (const v of values) {
-    const t = text(v).trim()
-    if (t) return t
-  }
-  return ''
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : text((e as { message?: unknown } | null)?.message)
-}
-
-function isMediaMime(mime: string): boolean {
-  const m = mime.toLowerCase()
-  return m.startsWith('image/') || m.startsWith('video/')
 }
 
 export type UploadRunner = ReturnType<typeof createUploadRunner>

@@ -5,6 +5,7 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '../native/storage'
 import { logFailure } from '../native/diagnostics'
 import { isMap } from '../native/isObject'
+import { text } from '../native/values'
 
 export const uploadSessionsKey = 'vault_upload_sessions_v1'
 export const latestUploadSessionIdKey = 'vault_latest_upload_session_id'
@@ -159,11 +160,8 @@ type Rec = Record<string, unknown>
 
 const isRecord = (v: unknown): v is Rec => isMap(v)
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
-function firstText(...values: unknown[]): string {
+/** The first value whose text is not empty, as it stands (untrimmed). */
+function firstNonEmptyText(...values: unknown[]): string {
   for (const v of values) {
     const t = text(v)
     if (t !== '') return t
@@ -299,20 +297,20 @@ function normalizeStagedUpload(v: unknown): StagedUpload | null {
 
 function normalizeItem(stored: Rec): UploadSessionItem {
   const raw: Rec = isRecord(stored.raw) ? { ...stored.raw } : {}
-  const status = text(stored.status) === 'processing' ? 'paused' : (firstText(stored.status, 'pending') as UploadItemStatus)
-  const path = firstText(stored.path, stored.tempFilePath, raw.path, raw.tempFilePath)
+  const status = text(stored.status) === 'processing' ? 'paused' : (firstNonEmptyText(stored.status, 'pending') as UploadItemStatus)
+  const path = firstNonEmptyText(stored.path, stored.tempFilePath, raw.path, raw.tempFilePath)
   const rebuiltRaw: Rec = {
     ...raw,
-    name: firstText(stored.name, stored.originalName, raw.name),
-    originalName: firstText(stored.originalName, stored.name, raw.originalName),
+    name: firstNonEmptyText(stored.name, stored.originalName, raw.name),
+    originalName: firstNonEmptyText(stored.originalName, stored.name, raw.originalName),
     path,
     tempFilePath: path,
-    contentUri: firstText(stored.contentUri, raw.contentUri),
+    contentUri: firstNonEmptyText(stored.contentUri, raw.contentUri),
     size: firstPositive(stored.size, raw.size, raw.fileSize),
-    type: firstText(stored.mimeType, stored.type, raw.mimeType, raw.type),
-    mimeType: firstText(stored.mimeType, stored.type, raw.mimeType, raw.type),
-    fileId: firstText(stored.plannedFileId, stored.fileId, raw.fileId),
-    plannedFileId: firstText(stored.plannedFileId, stored.fileId, raw.plannedFileId),
+    type: firstNonEmptyText(stored.mimeType, stored.type, raw.mimeType, raw.type),
+    mimeType: firstNonEmptyText(stored.mimeType, stored.type, raw.mimeType, raw.type),
+    fileId: firstNonEmptyText(stored.plannedFileId, stored.fileId, raw.fileId),
+    plannedFileId: firstNonEmptyText(stored.plannedFileId, stored.fileId, raw.plannedFileId),
   }
   const progress = Math.min(100, Math.max(0, num(stored.progress)))
   return {
@@ -334,10 +332,10 @@ function normalizeItem(stored: Rec): UploadSessionItem {
     tempFilePath: path,
     raw: rebuiltRaw,
     size: firstPositive(stored.size, rebuiltRaw.size),
-    mimeType: firstText(stored.mimeType, stored.type, rebuiltRaw.mimeType),
-    type: firstText(stored.type, stored.mimeType, rebuiltRaw.type),
-    fileId: firstText(stored.fileId, stored.plannedFileId, rebuiltRaw.fileId),
-    plannedFileId: firstText(stored.plannedFileId, stored.fileId, rebuiltRaw.plannedFileId),
+    mimeType: firstNonEmptyText(stored.mimeType, stored.type, rebuiltRaw.mimeType),
+    type: firstNonEmptyText(stored.type, stored.mimeType, rebuiltRaw.type),
+    fileId: firstNonEmptyText(stored.fileId, stored.plannedFileId, rebuiltRaw.fileId),
+    plannedFileId: firstNonEmptyText(stored.plannedFileId, stored.fileId, rebuiltRaw.plannedFileId),
     progress,
     uploadSpeedText: '',
     uploadSpeedBytesPerSecond: 0,
@@ -356,7 +354,7 @@ export function normalizeStoredUploadSession(stored: unknown): UploadSession {
     || storedItems.some((i) => i.status === 'processing')
   const items = storedItems.map(normalizeItem)
   const now = Date.now()
-  const state = interrupted ? 'paused' : (firstText(s.state, 'pending') as UploadSessionState)
+  const state = interrupted ? 'paused' : (firstNonEmptyText(s.state, 'pending') as UploadSessionState)
   const session: UploadSession = {
     id: text(s.id),
     folderPath: text(s.folderPath),

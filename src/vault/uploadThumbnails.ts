@@ -16,6 +16,7 @@ import type { UploadThumbnailPort } from './uploadPipeline'
 import { createUploadControlError, isUploadControlError, type GeneratedThumbnailSummary, type StagedUpload, type UploadSessionItem } from './uploadSessionStore'
 import type { ReportUploadStep, UploadFileRecord, UploadProgressStep } from './uploadTypes'
 import { isImageMime, isVideoMime, stripFileExtension, thumbnailFileName } from './vaultNodes'
+import { firstText, trimmedText } from '../native/values'
 
 export { fitWithinMaxEdge, dataUrlToBytes }
 
@@ -56,20 +57,8 @@ export interface ThumbnailUploadJob {
 
 type Rec = Record<string, unknown>
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
-}
-
-function firstText(...values: unknown[]): string {
-  for (const v of values) {
-    const t = text(v)
-    if (t) return t
-  }
-  return ''
-}
-
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : text((e as { message?: unknown; errMsg?: unknown } | null)?.message ?? (e as { errMsg?: unknown } | null)?.errMsg)
+  return e instanceof Error ? e.message : trimmedText((e as { message?: unknown; errMsg?: unknown } | null)?.message ?? (e as { errMsg?: unknown } | null)?.errMsg)
 }
 
 /** "s", "small", "thumb"… → "sm"; "m", "medium"… → "md"; anything else trimmed and lower-cased. */
@@ -85,7 +74,7 @@ export function revokeObjectUrlSafe(url: unknown): void {
 }
 
 export function normalizeThumbnailVariant(v: unknown): string {
-  const t = text(v).toLowerCase()
+  const t = trimmedText(v).toLowerCase()
   if (['s', 'small', 'thumb', 'thumbnail', 'preview', 'preview_sm', 'preview-small'].includes(t)) return 'sm'
   if (['m', 'medium', 'middle', 'preview_md', 'preview-medium'].includes(t)) return 'md'
   return t
@@ -93,13 +82,13 @@ export function normalizeThumbnailVariant(v: unknown): string {
 
 export function buildGeneratedThumbnailSummary(p: ThumbnailPayload): GeneratedThumbnailSummary {
   return {
-    variant: p.variant, fileName: p.fileName, mimeType: p.mimeType, plainPath: text(p.plainPath), nativePath: text(p.nativePath),
+    variant: p.variant, fileName: p.fileName, mimeType: p.mimeType, plainPath: trimmedText(p.plainPath), nativePath: trimmedText(p.nativePath),
     plainSize: Number(p.plainSize) || p.plainBytes?.byteLength || 0, plainBytesLength: p.plainBytes?.byteLength ?? 0, hasPlainBytes: !!p.plainBytes?.byteLength,
   }
 }
 
 export function assertGeneratedThumbnailVariants(payloads: readonly ThumbnailPayload[]): void {
-  const have = new Set(payloads.map((p) => text(p.variant).toLowerCase()))
+  const have = new Set(payloads.map((p) => trimmedText(p.variant).toLowerCase()))
   const missing = thumbnailVariants.map((v) => v.variant).filter((v) => !have.has(v))
   if (missing.length) throw new Error(`缩略图生成不完整，缺少 ${missing.join(', ')}`)
 }
@@ -296,18 +285,18 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
               const nativePath = firstText(t.path, t.tempFilePath)
               return {
                 variant,
-                plainPath: files.buildIosAppStorageFilePath(IOS_THUMB_DIR, nativePath, text(t.fileName)),
+                plainPath: files.buildIosAppStorageFilePath(IOS_THUMB_DIR, nativePath, trimmedText(t.fileName)),
                 nativePath,
                 plainSize: Number(t.size) || 0,
-                fileName: text(t.fileName) || thumbnailFileName(fileName, variant),
-                mimeType: text(t.mimeType) || 'image/png',
+                fileName: trimmedText(t.fileName) || thumbnailFileName(fileName, variant),
+                mimeType: trimmedText(t.mimeType) || 'image/png',
               }
             }).filter((p) => p.variant && p.plainPath && (p.plainSize ?? 0) > 0)
             const have = new Set(payloads.map((p) => p.variant))
             if (!have.has('sm') || !have.has('md')) reject(new Error('iOS 原生缩略图生成不完整'))
             else resolve(payloads)
           }),
-          fail: (err) => end(() => reject(new Error(text(err?.errMsg) || 'iOS 原生缩略图生成失败'))),
+          fail: (err) => end(() => reject(new Error(trimmedText(err?.errMsg) || 'iOS 原生缩略图生成失败'))),
         })
       } catch (e) {
         end(() => reject(e))
@@ -443,7 +432,7 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
   // ---- G: the queue pass of one item ----
 
   async function generateQueueItemThumbnails(sessionId: string, item: UploadSessionItem): Promise<void> {
-    const itemId = text(item?.id)
+    const itemId = trimmedText(item?.id)
     if (!sessionId || !itemId) return
     const record = needs.buildThumbnailSourceFileFromQueueItem(item)
     if (!isMediaUploadFile(record)) return
@@ -482,7 +471,7 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
         secondaryLog: videoRef ? 'sm、md 和视频原文件已写入本地缓存，即将开始上传' : 'sm 和 md 已写入本地缓存，即将开始上传',
         localThumbnailSrc: findThumbnailCacheEntry(refs, 'sm')?.filePath ?? '',
         localPreviewSrc: findThumbnailCacheEntry(refs, 'md')?.filePath ?? '',
-        localVideoPreviewSrc: videoRef?.filePath || text(item.localVideoPreviewSrc),
+        localVideoPreviewSrc: videoRef?.filePath || trimmedText(item.localVideoPreviewSrc),
         generatedThumbnails: summaries, thumbnailCacheEntries: refs, sourcePreviewCacheEntry: videoRef,
       })
     } catch (e) {
@@ -499,8 +488,8 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
       ? record.generatedThumbnails
       : Array.isArray((record.raw as Rec | undefined)?.generatedThumbnails) ? ((record.raw as Rec).generatedThumbnails as unknown[]) : []
     return (list as Rec[]).map((g): ThumbnailPayload => ({
-      variant: normalizeThumbnailVariant(g.variant), fileName: text(g.fileName), mimeType: text(g.mimeType) || 'image/png',
-      plainPath: text(g.plainPath), nativePath: text(g.nativePath), plainSize: Number(g.plainSize) || 0,
+      variant: normalizeThumbnailVariant(g.variant), fileName: trimmedText(g.fileName), mimeType: trimmedText(g.mimeType) || 'image/png',
+      plainPath: trimmedText(g.plainPath), nativePath: trimmedText(g.nativePath), plainSize: Number(g.plainSize) || 0,
     })).filter((p) => p.variant && p.plainPath && (p.plainSize ?? 0) > 0)
   }
 
@@ -522,11 +511,11 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
       }
     }
     if (media) {
-      const have = new Set(payloads.map((p) => text(p.variant).toLowerCase()))
+      const have = new Set(payloads.map((p) => trimmedText(p.variant).toLowerCase()))
       if (!have.has('sm') || !have.has('md') || payloads.length < 2) throw new Error('缩略图生成不完整，缺少 sm 或 md')
     }
     report({ percent: 18, primaryLog: '缩略图已生成', secondaryLog: '正在准备文件上传任务' })
-    const fileId = text(context?.fileId)
+    const fileId = trimmedText(context?.fileId)
     if (payloads.some((p) => p.plainBytes?.byteLength || p.plainPath)) {
       needs.setTimeout(() => {
         cacheThumbnailPayloadLocally(cacheFiles, fileId, payloads, { fileName: needs.selectedFileName() })
@@ -550,8 +539,8 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
       const encryptionContext = await needs.createEncryptionContext({ fileId, fileName: p.fileName, fileSize: size, mimeType: p.mimeType })
       const fileInfo: Rec = { name: p.fileName, originalName: p.fileName, mimeType: p.mimeType, type: p.mimeType }
       if (pathJob) {
-        Object.assign(fileInfo, { path: p.plainPath, tempFilePath: p.plainPath, nativePath: text(p.nativePath) })
-        jobs.push({ variant: p.variant, fileInfo, mimeType: p.mimeType, encryptionContext, encryptedBytes: null, encryptedPath: p.plainPath, nativePath: text(p.nativePath), encryptedSize: size, encryptedMeta: { ivBase64: '' } })
+        Object.assign(fileInfo, { path: p.plainPath, tempFilePath: p.plainPath, nativePath: trimmedText(p.nativePath) })
+        jobs.push({ variant: p.variant, fileInfo, mimeType: p.mimeType, encryptionContext, encryptedBytes: null, encryptedPath: p.plainPath, nativePath: trimmedText(p.nativePath), encryptedSize: size, encryptedMeta: { ivBase64: '' } })
         continue
       }
       if (!p.plainBytes?.byteLength) throw new Error('缩略图明文字节缺失，无法执行内存加密')
@@ -566,21 +555,21 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
   }
 
   async function uploadThumbnailAssets(jobs: ThumbnailUploadJob[], staged: StagedUpload | null, context: EncryptionContext): Promise<{ variant: string; completed: boolean }[]> {
-    if (!jobs?.length || !staged || !text(context?.fileId)) return []
+    if (!jobs?.length || !staged || !trimmedText(context?.fileId)) return []
     const plans = new Map((staged.thumbnailPlans ?? []).map((p) => [String(p.variant), p]))
     const chunk = getUploadChunkSize(needs.platform())
     const out: { variant: string; completed: boolean }[] = []
     for (const [i, job] of jobs.entries()) {
       const plan = plans.get(job.variant)
-      if (!plan || !text(plan.uploadId)) throw new Error(`缩略图上传计划缺失: ${job.variant}`)
-      report({ percent: 90 + i, primaryLog: `正在上传缩略图 ${job.variant}`, secondaryLog: text(job.fileInfo.name) })
+      if (!plan || !trimmedText(plan.uploadId)) throw new Error(`缩略图上传计划缺失: ${job.variant}`)
+      report({ percent: 90 + i, primaryLog: `正在上传缩略图 ${job.variant}`, secondaryLog: trimmedText(job.fileInfo.name) })
       const options = {
         fileInfo: job.fileInfo, existingUploadId: plan.uploadId,
         existingTotalChunks: Number(plan.totalChunks) || Math.max(1, Math.ceil(job.encryptedSize / chunk)),
       }
       const ctx = { fileId: job.encryptionContext.fileId }
       if (job.encryptedPath && needs.platform() === 'ios') {
-        const info = { ...job.fileInfo, path: job.encryptedPath, tempFilePath: job.encryptedPath, nativePath: job.nativePath || text(job.fileInfo.nativePath) }
+        const info = { ...job.fileInfo, path: job.encryptedPath, tempFilePath: job.encryptedPath, nativePath: job.nativePath || trimmedText(job.fileInfo.nativePath) }
         await needs.protocol.stageIosNativeFileInChunks(info, job.encryptedSize, ctx, job.encryptedMeta, options)
       } else if (job.encryptedPath) {
         await needs.protocol.stageEncryptedFileByPathInChunks(job.encryptedPath, job.encryptedSize, ctx, job.encryptedMeta, options)
@@ -595,7 +584,7 @@ export function createUploadThumbnails(needs: UploadThumbnailsNeeds) {
 
   function ensureThumbnailUploadsCompleted(results: { variant?: string; completed?: boolean }[], mimeType: string): true {
     if (!isImageMime(mimeType) && !isVideoMime(mimeType)) return true
-    const done = new Set((results ?? []).filter((r) => r?.completed).map((r) => text(r.variant).toLowerCase()))
+    const done = new Set((results ?? []).filter((r) => r?.completed).map((r) => trimmedText(r.variant).toLowerCase()))
     const missing = thumbnailVariants.map((v) => v.variant).filter((v) => !done.has(v))
     if (missing.length) throw new Error(`缩略图完成状态不完整，缺少 ${missing.join(', ')}`)
     return true
