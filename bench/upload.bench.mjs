@@ -5,13 +5,14 @@
 //   link, for 50 and 200 MiB. Ratio = raw time / engine time (targets: ≥ 0.9 at 20 Mbit/s, ≥ 0.8 at
 //   100 Mbit/s).
 // - local: on loopback, the engine's time between chunk requests (chunk file, store patch, checks)
-//   against the kit's bare write of the same chunk bytes in the same run (target ≤ 1.25×).
+//   against the kit's bare write of the same chunk bytes in the same run (target ≤ 1.25×), each
+//   bare write timed after the server took that chunk, as the engine's are.
 // - memory: a 1 GiB file on the test machine's disk through Add → Upload File; peak page memory
 //   (JS heap plus array-buffer backing stores, over DevTools) and the renderer's resident memory
 //   above the page before the pick (target ≤ 64 MB), and the time to "success".
 // Nothing is asserted. Run with `npm run bench:upload`. Smaller runs: BENCH_PROFILES="ios",
 // BENCH_PARTS="link,local,memory", BENCH_LINKS="100,20" (Mbit/s), BENCH_LINK_MIB="50,200",
-// BENCH_LOCAL_MIB=50, BENCH_MEMORY_MIB=1024; BENCH_BUILD=1 rebuilds the app. Only 127.0.0.1 is contacted.
+// BENCH_LOCAL_MIB=100, BENCH_MEMORY_MIB=1024; BENCH_BUILD=1 rebuilds the app. Only 127.0.0.1 is contacted.
 import { createHash } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -25,7 +26,7 @@ const PROFILES = list(process.env.BENCH_PROFILES, 'ios,harmony,android')
 const PARTS = new Set(list(process.env.BENCH_PARTS, 'link,local,memory'))
 const LINKS = list(process.env.BENCH_LINKS, '100,20').map(Number)
 const LINK_SIZES = list(process.env.BENCH_LINK_MIB, '50,200').map((m) => Number(m) * MiB)
-const LOCAL_SIZE = (Number(process.env.BENCH_LOCAL_MIB) || 50) * MiB
+const LOCAL_SIZE = (Number(process.env.BENCH_LOCAL_MIB) || 100) * MiB
 const MEMORY_SIZE = (Number(process.env.BENCH_MEMORY_MIB) || 1024) * MiB
 /** Past this much page memory above the start a run is stopped, so a whole-file read cannot exhaust the machine. */
 const CEILING = 3 * 1024 * MiB
@@ -64,6 +65,7 @@ async function phoneFor(browser, server, profile) {
     q.i18n.setAppLocale('en')
   }, [seed, token])
   await openVault(phone)
+  phone.token = token
   return phone
 }
 
@@ -75,7 +77,10 @@ function watchRequests(page) {
     const t = req.timing()
     const start = t.startTime
     const end = t.startTime + Math.max(t.responseEnd, 0)
-    if (url.endsWith('/ipfs/upload/init') && !seen.init) seen.init = start
+    if (url.endsWith('/ipfs/upload/init') && !seen.init) {
+      seen.init = start
+      seen.initUrl = url
+    }
     if (url.endsWith('/ipfs/upload/complete')) seen.complete = end
     if (url.endsWith('/ipfs/upload/chunk')) seen.chunks.push({ start, end })
   }
@@ -127,7 +132,7 @@ async function runEngine(phone, name, path, size, timeout) {
   const end = await waitEnded(phone.page, id, timeout)
   const seen = stopRequests()
   if (end.state !== 'success') throw new Error(`upload of ${name} ended ${end.state}: ${end.items[0]?.errorMessage}`)
-  return { engineMs: seen.complete - seen.init, chunks: seen.chunks }
+  return { engineMs: seen.complete - seen.init, chunks: seen.chunks, initUrl: seen.initUrl }
 }
 
 async function throttle(phone, mbit) {
@@ -190,40 +195,71 @@ try {
         const memory = await watchPageMemory(phone.page, { ceiling: CEILING })
         try {
           const { name, path } = await stageSource(phone, profile, LOCAL_SIZE, 'local')
-          const { chunks } = await runEngine(phone, name, path, LOCAL_SIZE, 10 * 60_000)
+          const { chunks, initUrl } = await runEngine(phone, name, path, LOCAL_SIZE, 10 * 60_000)
           const gaps = chunks.slice(1).map((c, i) => c.start - chunks[i].end)
           await stageSource(phone, profile, LOCAL_SIZE, 'local')
           const chunkSize = profile === 'android' ? 2_097_152 : 5_242_880
           // The kit's bare write of each chunk's bytes to a scratch file, two ways: the bytes already in
           // hand, and the source's byte range as a blob (no bytes in the page); the cheaper is the base.
-          const writes = await phone.page.evaluate(async ([p, cs, n]) => {
+          // Each write follows the same chunk sent to the server's chunk route (an upload of its own),
+          // as the engine's writes follow theirs: the server's work on a chunk it has just taken (joining,
+          // importing into the content store) shares this machine's disk with the page's writes.
+          // The write without a chunk before it is shown beside.
+          const writes = await phone.page.evaluate(async ([p, cs, n, init, token]) => {
             const fs = window.__quilmarTest.fs
-            const out = { bytes: [], blob: [] }
+            const out = { bytes: [], blob: [], alone: [] }
             await fs.mkdir('_doc/bench-writes')
             const source = await fs.openBlob(p)
+            const auth = { Authorization: `Bearer ${token}` }
+            const open = async (tag) => {
+              const res = await fetch(init, {
+                method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' },
+                body: JSON.stringify({ folderPath: '/', fileName: `bench-base-${tag}.bin`, mimeType: 'application/octet-stream', fileSize: source.size, totalChunks: n }),
+              })
+              const reply = await res.json().catch(() => null)
+              if (!reply?.data?.uploadId) throw new Error(`the base's upload was refused: ${res.status} ${reply?.errorMessage ?? ''}`)
+              return reply.data.uploadId
+            }
+            const ids = { bytes: await open('bytes'), blob: await open('blob') }
+            const send = async (id, k) => {
+              const form = new FormData()
+              form.append('uploadId', id)
+              form.append('chunkIndex', String(k))
+              form.append('totalChunks', String(n))
+              form.append('chunk', source.slice(k * cs, (k + 1) * cs), 'chunk')
+              const res = await fetch(init.replace(/init$/, 'chunk'), { method: 'POST', headers: auth, body: form })
+              const reply = await res.json().catch(() => null)
+              if (reply?.errorCode !== 200) throw new Error(`the base's chunk was refused: ${res.status} ${reply?.errorMessage ?? ''}`)
+            }
+            const time = async (list, write) => {
+              const t0 = performance.now()
+              await write()
+              list.push(performance.now() - t0)
+            }
             for (let k = 0; k < n; k++) {
               const target = `_doc/bench-writes/chunk-${k}.part`
               const bytes = await fs.readFileRange(p, k * cs, cs)
-              let t0 = performance.now()
-              await fs.writeFile(target, bytes)
-              out.bytes.push(performance.now() - t0)
+              await send(ids.bytes, k)
+              await time(out.bytes, () => fs.writeFile(target, bytes))
               await fs.deleteFile(target)
-              t0 = performance.now()
-              await fs.writeBlobFile(target, source.slice(k * cs, (k + 1) * cs))
-              out.blob.push(performance.now() - t0)
+              await send(ids.blob, k)
+              await time(out.blob, () => fs.writeBlobFile(target, source.slice(k * cs, (k + 1) * cs)))
+              await fs.deleteFile(target)
+              await time(out.alone, () => fs.writeBlobFile(target, source.slice(k * cs, (k + 1) * cs)))
               await fs.deleteFile(target)
             }
             return out
-          }, [path, chunkSize, chunks.length])
+          }, [path, chunkSize, chunks.length, initUrl, phone.token])
           const gap = median(gaps)
           const byBytes = median(writes.bytes)
           const byBlob = median(writes.blob)
+          const alone = median(writes.alone)
           const write = Math.min(byBytes, byBlob)
           report({
-            part: 'local', profile, size: LOCAL_SIZE, gapMs: gap, writeMs: write, ratio: gap / write, chunks: chunks.length,
+            part: 'local', profile, size: LOCAL_SIZE, gapMs: gap, writeMs: write, aloneMs: alone, ratio: gap / write, chunks: chunks.length,
             text: `local   ${profile.padEnd(8)} ${mb(LOCAL_SIZE).padStart(9)}  ${chunks.length} chunks of ${mb(chunkSize)}: between chunk requests ${ms(gap)} (median), ` +
-              `bare chunk write ${ms(byBytes)} from bytes, ${ms(byBlob)} from the file's range; ratio ${(gap / write).toFixed(2)}× (target ≤ 1.25×), ` +
-              `request ${ms(median(chunks.map((c) => c.end - c.start)))}`,
+              `bare chunk write after the server took the chunk ${ms(byBytes)} from bytes, ${ms(byBlob)} from the file's range; ratio ${(gap / write).toFixed(2)}× (target ≤ 1.25×); ` +
+              `with no chunk before it ${ms(alone)} (${(gap / alone).toFixed(2)}×); request ${ms(median(chunks.map((c) => c.end - c.start)))}`,
           })
           await phone.page.evaluate((p) => window.__quilmarTest.fs.deleteFile(p), path)
         } catch (e) {

@@ -181,12 +181,20 @@ function isMissing(e: unknown): boolean {
   return (e instanceof Fault && e.message === NOT_FOUND) || domName(e) === 'NotFoundError'
 }
 
+/** File handles kept at most; the oldest goes first. */
+const MAX_FILE_HANDLES = 256
+
 class OpfsBackend implements Backend {
   private top: Promise<FileSystemDirectoryHandle> | null = null
   // Folder handles by path: a walk from the root costs a round trip to the browser per folder, for
   // every operation. A folder removed here is forgotten at once; one removed elsewhere (another tab)
   // leaves a dead handle, so any "not there" outcome reached through the cache is checked from the root.
   private folders = new Map<string, FileSystemDirectoryHandle>()
+  // File handles the same way: a chunk file is written, then opened for its request, then removed.
+  private handles = new Map<string, FileSystemFileHandle>()
+  // The files as last handed out: a source read chunk by chunk is opened once, not per chunk. Every
+  // change made here forgets its entry; a file another tab changes fails to read instead.
+  private opened = new Map<string, File>()
 
   private async root(): Promise<FileSystemDirectoryHandle> {
     if (!this.top) {
@@ -220,10 +228,17 @@ class OpfsBackend implements Backend {
   }
 
   private async fileHandle(p: Segs, create: boolean, reuse: boolean): Promise<FileSystemFileHandle> {
+    const key = p.join('/')
+    const known = reuse ? this.handles.get(key) : undefined
+    if (known) return known
     const parent = await this.dir(p.slice(0, -1), create, reuse)
     try {
-      return await parent.getFileHandle(p[p.length - 1], { create })
+      const h = await parent.getFileHandle(p[p.length - 1], { create })
+      if (this.handles.size >= MAX_FILE_HANDLES) this.handles.delete(this.handles.keys().next().value!)
+      this.handles.set(key, h)
+      return h
     } catch (e) {
+      this.handles.delete(key)
       throw opfsFault(e, IS_DIR)
     }
   }
@@ -288,6 +303,7 @@ class OpfsBackend implements Backend {
   }
 
   async remove(p: Segs) {
+    this.forget(p)
     await this.walk(async (reuse) => {
       const parent = await this.dir(p.slice(0, -1), false, reuse)
       try {
@@ -296,12 +312,27 @@ class OpfsBackend implements Backend {
         throw opfsFault(e, NOT_FOUND)
       }
     })
+    this.forget(p)
+  }
+
+  /** Drops what the caches hold of an entry and everything under it. */
+  private forget(p: Segs): void {
     const key = p.join('/')
-    for (const k of [...this.folders.keys()]) if (k === key || k.startsWith(`${key}/`)) this.folders.delete(k)
+    for (const cache of [this.folders, this.handles, this.opened]) {
+      for (const k of [...cache.keys()]) if (k === key || k.startsWith(`${key}/`)) cache.delete(k)
+    }
   }
 
   blob(p: Segs): Promise<Blob> {
-    return this.walk(async (reuse) => (await this.fileHandle(p, false, reuse)).getFile())
+    const key = p.join('/')
+    const known = this.opened.get(key)
+    if (known) return Promise.resolve(known)
+    return this.walk(async (reuse) => {
+      const file = await (await this.fileHandle(p, false, reuse)).getFile()
+      if (this.opened.size >= MAX_FILE_HANDLES) this.opened.delete(this.opened.keys().next().value!)
+      this.opened.set(key, file)
+      return file
+    })
   }
 
   writeBlob(p: Segs, blob: Blob) {
@@ -310,6 +341,7 @@ class OpfsBackend implements Backend {
   }
 
   private writeWhole(p: Segs, data: Uint8Array<ArrayBuffer> | Blob) {
+    this.opened.delete(p.join('/'))
     return this.walk(async (reuse) => {
       const fh = await this.fileHandle(p, true, reuse)
       // The writable goes to a swap file that replaces the file only on close: readers never see half a write.

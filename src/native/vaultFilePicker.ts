@@ -239,8 +239,7 @@ async function copyRange(o: CopyVaultFileChunkOptions, short: boolean): Promise<
   const blob = await fs.openBlob(src)
   const end = Math.min(blob.size, offset + length)
   const part = blob.slice(Math.min(offset, end), short && end > offset ? end - 1 : end)
-  const slash = dst.lastIndexOf('/')
-  if (slash > 0) await fs.mkdir(dst.slice(0, slash))
+  // The write makes the target's missing folders itself.
   await fs.writeBlobFile(dst, part)
   return part.size
 }

@@ -77,6 +77,8 @@ export interface ChunkRequestOptions {
   check?: ReplyCheck
   /** The access token for this request, already being read by the caller; without it, read here. */
   accessToken?: Promise<string>
+  /** The caller has already marked the transfer active for this chunk. */
+  transferMarked?: boolean
 }
 
 export interface CompletionOptions {
@@ -342,7 +344,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
     const n = Math.max(1, count)
     const L = Math.max(0, byteLength)
     const bytes = (sent: number, bytesPerSecond?: number) => run.reportTransfer({ kind: 'chunk-bytes', index, count: n, sent, expected: L, bytesPerSecond, base, range })
-    needs.setTransferActive('vault-upload-chunk', transferMarkTtlMs)
+    if (!options.transferMarked) needs.setTransferActive('vault-upload-chunk', transferMarkTtlMs)
 
     const token = await (options.accessToken ?? needs.loadAccessToken())
     const header: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
@@ -377,9 +379,9 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       if (closing && speed === 0) speed = lastSpeed || (L > 0 ? L / Math.max(0.001, (now - started) / 1000) : 0)
       mostReported = Math.max(mostReported, sent)
       lastReportAt = now
-      const fraction = closing ? 1 : clamp(expected > 0 ? sent / expected : percent / 100, 0, 1)
       if (speed > 0) lastSpeed = speed
-      bytes(L * fraction, speed)
+      // The closing figures go out with the chunk's completion, in one store patch.
+      if (!closing) bytes(L * clamp(expected > 0 ? sent / expected : percent / 100, 0, 1), speed)
     }
     task.onProgressUpdate((e) => {
       if (ended) return
@@ -508,14 +510,21 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
         continue
       }
       const offset = i * size0
+      const length = Math.max(0, Math.min(size0, size - offset))
       // Each chunk's token is read while its file is made; neither waits for the other. A read that
       // fails is reported by the request, or not at all when the chunk file failed first.
       const accessToken = needs.loadAccessToken()
       accessToken.catch(() => undefined)
-      const chunk = await source.makeChunk(upload.uploadId, i, offset, Math.max(0, Math.min(size0, size - offset)))
+      const making = source.makeChunk(upload.uploadId, i, offset, length)
+      making.catch(() => undefined)
+      // The step's texts and the transfer mark are written while the chunk file is.
+      run.reportTransfer({ kind: 'chunk-queued', index: i, count: total, bytes: length })
+      needs.setTransferActive('vault-upload-chunk', transferMarkTtlMs)
+      const chunk = await making
       try {
-        run.reportTransfer({ kind: 'chunk-queued', index: i, count: total, bytes: chunk.length })
-        await uploadChunkFile(upload.uploadId, i, total, chunk.path, chunk.length, { progressBase: PROGRESS_BASE, progressRange: PROGRESS_RANGE, accessToken })
+        await uploadChunkFile(upload.uploadId, i, total, chunk.path, chunk.length, {
+          progressBase: PROGRESS_BASE, progressRange: PROGRESS_RANGE, accessToken, transferMarked: true,
+        })
       } finally {
         // The request has settled either way; a resumed run cuts the chunk again. The removal does
         // not hold up the next chunk, whose file has another name.

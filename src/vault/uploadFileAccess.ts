@@ -523,22 +523,13 @@ export function kitUploadFileAccessNeeds(report: ReportUploadStep): UploadFileAc
       readFile: (path) => kitFs.readFile(kitPath(path)),
       readRange: (path, offset, length) => kitFs.readFileRange(kitPath(path), offset, length),
       openBlob: (path) => kitFs.openBlob(kitPath(path)),
-      writeBytes: async (path, bytes) => {
-        const p = kitPath(path)
-        const slash = p.lastIndexOf('/')
-        if (slash > 0) await kitFs.mkdir(p.slice(0, slash))
-        await kitFs.writeFile(p, bytes)
-      },
+      // The kit's writes make missing folders themselves.
+      writeBytes: (path, bytes) => kitFs.writeFile(kitPath(path), bytes),
       access: (path) => kitFs.exists(kitPath(path)),
       remove: (path) => kitFs.deleteFile(kitPath(path)),
       list: (path) => kitFs.listDir(kitPath(path)),
       copy: (from, to) => kitFs.copyFile(kitPath(from), kitPath(to)),
-      writeBlob: async (path, blob) => {
-        const p = kitPath(path)
-        const slash = p.lastIndexOf('/')
-        if (slash > 0) await kitFs.mkdir(p.slice(0, slash))
-        await kitFs.writeBlobFile(p, blob)
-      },
+      writeBlob: (path, blob) => kitFs.writeBlobFile(kitPath(path), blob),
       userDataRoot: USER_DATA_ROOT,
     }),
     prefersContentUriStreaming,

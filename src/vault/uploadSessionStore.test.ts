@@ -4,7 +4,7 @@ import {
   createUploadControlError, deleteUploadSession, listFilesUnfinishedUploadsRead, getLatestUploadSessionId, getUploadSession, isUploadControlError,
   keptFinishedSessions, latestUploadSessionIdKey, patchUploadSession, patchUploadSessionItem, pauseUploadSession,
   resetUploadSessionStoreForTests, resumeUploadSession, runUploadSession, saveUploadSession,
-  setUploadSessionControlHandler, setUploadSessionExecutor, subscribeUploadSession, uploadSessionsKey,
+  setUploadSessionControlHandler, setUploadSessionExecutor, subscribeUploadSession, uploadSessionsKey, progressPersistDelayMs,
   UPLOAD_EXECUTOR_BUSY, type UploadSession, type UploadSessionInput, type UploadSessionItem,
 } from './uploadSessionStore'
 
@@ -90,6 +90,27 @@ describe('loading after a restart', () => {
 })
 
 describe('saving, patching and listeners', () => {
+  it('writes progress of the latest session a moment later, and at once with any other change', () => {
+    vi.useFakeTimers()
+    try {
+      saveUploadSession(session('a'))
+      const storedProgress = () => (getStorageSync<UploadSession[]>(uploadSessionsKey) as UploadSession[])[0].items[0].progress
+      patchUploadSessionItem('a', 's-item-1', { progress: 40, primaryLog: 'chunk 2 of 5' })
+      expect(getUploadSession('a')!.items[0].progress).toBe(40)
+      expect(storedProgress()).toBe(0)
+      vi.advanceTimersByTime(progressPersistDelayMs)
+      expect(storedProgress()).toBe(40)
+      patchUploadSessionItem('a', 's-item-1', { progress: 60 })
+      patchUploadSessionItem('a', 's-item-1', { status: 'paused' })
+      expect(storedProgress()).toBe(60)
+      patchUploadSessionItem('a', 's-item-1', { progress: 80 })
+      restart()
+      expect(getUploadSession('a')!.items[0].progress).toBe(60)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('makes the patched session the latest, even when no item matched', () => {
     saveUploadSession(session('a'))
     saveUploadSession(session('b'))

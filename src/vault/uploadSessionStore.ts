@@ -1,5 +1,5 @@
 // The app-wide record of upload sessions: every session in memory, all of them written to the
-// key-value store after each change so an interrupted run resumes after a restart, listeners told
+// key-value store after each change (progress a moment later) so an interrupted run resumes after a restart, listeners told
 // of every change, and the executor and control handler the vault page registers. No network or
 // file work happens here: the store decides which state a session and its items may take.
 import { getStorageSync, removeStorageSync, setStorageSync } from '../native/storage'
@@ -152,6 +152,8 @@ export function resetUploadSessionStoreForTests(): void {
   uploadSessionControlHandler = null
   latestUploadSessionId = ''
   uploadSessionsLoaded = false
+  if (persistTimer !== null) clearTimeout(persistTimer) // unwritten progress is lost, as in a kill
+  persistTimer = null
 }
 
 // ---- small readers ----
@@ -403,9 +405,25 @@ function sessionsToStore(): UploadSession[] {
   return live.filter((s) => !finished.includes(s) || keep.has(s))
 }
 
+/** Item fields that only tell how far a transfer has come; not needed to resume it. */
+const PROGRESS_FIELDS: ReadonlySet<string> = new Set(['progress', 'uploadSpeedText', 'uploadSpeedBytesPerSecond', 'primaryLog', 'secondaryLog', 'subtitle'])
+/** How long a progress-only change may wait to be written, together with those that follow it. */
+export const progressPersistDelayMs = 250
+let persistTimer: ReturnType<typeof setTimeout> | null = null
+
 export function persistUploadSessions(): void {
+  if (persistTimer !== null) {
+    clearTimeout(persistTimer)
+    persistTimer = null
+  }
   writeStorageSafe(uploadSessionsKey, sessionsToStore().map(serializeUploadSession))
   if (latestUploadSessionId) writeStorageSafe(latestUploadSessionIdKey, latestUploadSessionId)
+}
+
+// Progress changes come several times a chunk; writing the whole list each time costs the
+// transfer a synchronous store write. Any other change writes at once, the waiting progress with it.
+function persistUploadSessionsSoon(): void {
+  persistTimer ??= setTimeout(persistUploadSessions, progressPersistDelayMs)
 }
 
 function notifyUploadSessionListeners(id: string, session: UploadSession): void {
@@ -424,14 +442,21 @@ function notifyUploadSessionListeners(id: string, session: UploadSession): void 
 // ---- operations ----
 
 export function saveUploadSession(session: UploadSessionInput | UploadSession | null | undefined): UploadSession | null {
+  return saveSession(session, false)
+}
+
+function saveSession(session: UploadSessionInput | UploadSession | null | undefined, progressOnly: boolean): UploadSession | null {
   loadUploadSessions()
   const id = idOf(session?.id)
   if (!session || !id) return null
-  latestUploadSessionId = id
-  writeStorageSafe(latestUploadSessionIdKey, id)
   const record: UploadSession = { ...(session as UploadSession), id, ...countUploadSessionItems(session) }
   uploadSessions.set(id, record)
-  persistUploadSessions()
+  if (progressOnly && latestUploadSessionId === id) {
+    persistUploadSessionsSoon()
+  } else {
+    latestUploadSessionId = id
+    persistUploadSessions()
+  }
   notifyUploadSessionListeners(id, record)
   return cloneUploadSession(record)
 }
@@ -500,7 +525,7 @@ export function patchUploadSessionItem(id: unknown, itemId: unknown, fields: Par
   if (!session) return null
   const key = text(itemId)
   const items = session.items.map((item) => (text(item.id) === key ? { ...item, ...fields } : item))
-  return saveUploadSession({ ...session, items, updatedAt: Date.now() })
+  return saveSession({ ...session, items, updatedAt: Date.now() }, Object.keys(fields).every((k) => PROGRESS_FIELDS.has(k)))
 }
 
 export function removeUploadSession(id: unknown): void {
