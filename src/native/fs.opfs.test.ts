@@ -7,8 +7,10 @@ const mismatch = () => new DOMException('wrong kind', 'TypeMismatchError')
 
 class FakeFile {
   readonly kind = 'file'
+  static opens = 0
   constructor(public parent: FakeDir, public data: Uint8Array = new Uint8Array(0)) {}
   async getFile() {
+    FakeFile.opens++
     if (this.parent.gone) throw notFound()
     return new File([this.data as Uint8Array<ArrayBuffer>], 'f')
   }
@@ -84,6 +86,7 @@ const removeElsewhere = (parent: string[], name: string) => {
 beforeEach(async () => {
   root = new FakeDir()
   FakeDir.walks = 0
+  FakeFile.opens = 0
   vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } })
   vi.resetModules()
   fs = await import('./fs')
@@ -105,6 +108,21 @@ describe('files on the browser storage', () => {
     expect(await fs.deleteFile('_doc/a/b/one.part')).toBe(true)
     expect(await fs.listDir('_doc/a/b')).toEqual(['three.part', 'two.part'])
     expect(FakeDir.walks).toBe(opened)
+  })
+
+  it('opens a file read again and again once, and anew after each change made to it', async () => {
+    const open = async (p: string) => (await fs.openBlob(p)).text()
+    await fs.writeFile('_temp/src/a.bin', 'one')
+    expect([await open('_temp/src/a.bin'), await open('_temp/src/a.bin'), FakeFile.opens]).toEqual(['one', 'one', 1])
+    await fs.writeBlobFile('_temp/src/a.bin', new Blob(['two']))
+    expect(await open('_temp/src/a.bin')).toBe('two')
+    await fs.copyFile('_temp/src/a.bin', '_temp/src/b.bin')
+    await fs.writeFile('_temp/src/a.bin', 'three')
+    expect([await open('_temp/src/a.bin'), await open('_temp/src/b.bin')]).toEqual(['three', 'two'])
+    await fs.deleteFile('_temp/src/a.bin')
+    await expect(fs.openBlob('_temp/src/a.bin')).rejects.toThrow(/no such file or directory/)
+    await fs.clearCache()
+    await expect(fs.openBlob('_temp/src/b.bin')).rejects.toThrow(/no such file or directory/)
   })
 
   it('writes into a folder removed by the kit and made again', async () => {
