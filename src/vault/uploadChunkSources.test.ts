@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useMemoryFileSystemForTests } from '@/native/fs'
 import { FakeClock, flushJobs } from '@/testing/uploadFakes'
-import { bytesRangeReader, copyIosChunk, rangedChunkSource, type ChunkCopyPlugin, type IosChunkNeeds } from './uploadChunkSources'
+import { bytesRangeReader, copyIosChunk, dropChunkFile, rangedChunkSource, type ChunkCopyPlugin, type IosChunkNeeds } from './uploadChunkSources'
 import type { UploadSession } from './uploadSessionStore'
 
 describe('ranged chunk source', () => {
@@ -65,6 +65,33 @@ describe('iOS plugin copy', () => {
     pending!.success!({ bytesWritten: 10 })
     await flushJobs()
     expect(removed).toEqual(['_doc/vault-upload-chunks/u1_3.part'])
+  })
+
+  it.each([
+    ['while the resumed run holds the file', false, []],
+    ['after the resumed run is done with it', true, ['_doc/vault-upload-chunks/u1_3.part']],
+  ])('leaves the file of a paused copy that lands %s to that run', async (_when, dropFirst, removedByLate) => {
+    const first = copyIosChunk(needs(), { path: '_doc/vault-upload-sources/a.mov' }, 'u1', 3, 0, 10, 's')
+    first.catch(() => undefined)
+    const late = pending!
+    session = { id: 's', state: 'paused' }
+    await clock.advance(120)
+    await expect(first).rejects.toSatisfy((e: { code?: string }) => e.code === 'UPLOAD_SESSION_PAUSED')
+    session = { id: 's', state: 'processing' }
+    const again = copyIosChunk(needs(), { path: '_doc/vault-upload-sources/a.mov' }, 'u1', 3, 0, 10, 's')
+    pending!.success!({ bytesWritten: 10 })
+    const { filePath } = await again
+    const files = { removeLocalFile: async (p: string) => { removed.push(p) } }
+    if (dropFirst) dropChunkFile(files, filePath)
+    removed.length = 0
+    late.success!({ bytesWritten: 10 })
+    await flushJobs()
+    expect(removed).toEqual(removedByLate)
+    if (!dropFirst) {
+      dropChunkFile(files, filePath)
+      await flushJobs()
+      expect(removed).toEqual([filePath])
+    }
   })
 
   it('keeps a copy that lands in time', async () => {

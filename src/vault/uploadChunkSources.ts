@@ -103,6 +103,23 @@ export function androidPathChunkSource(files: AndroidFiles, sourcePath: string):
   }
 }
 
+// Copies of a chunk file asked for and not yet done with, by path. A paused run's copy may land
+// after a resumed run has copied the same chunk again (the name is the same): the late copy then
+// leaves the file to the run that holds it, which removes it after its request.
+const chunkFileHolders = new Map<string, number>()
+
+function holdChunkFile(path: string): void {
+  chunkFileHolders.set(path, (chunkFileHolders.get(path) ?? 0) + 1)
+}
+
+/** Lets go of one hold; true when nobody holds the file any more. */
+function releaseChunkFile(path: string): boolean {
+  const left = (chunkFileHolders.get(path) ?? 0) - 1
+  if (left > 0) chunkFileHolders.set(path, left)
+  else chunkFileHolders.delete(path)
+  return left <= 0
+}
+
 export interface ChunkCopyPlugin {
   copyVaultFileChunk(o: {
     sourcePath: string; targetPath: string; offset: number; length: number
@@ -153,7 +170,10 @@ export function copyIosChunk(
     }
     const timer = clock.setTimeout(() => finish(() => reject(new Error('iOS 文件分片读取超时'))), IOS_COPY_TIMEOUT_MS)
     // Nobody waits for a copy that lands late: it would stay behind with the file's bytes in clear.
-    const dropLate = () => { if (settled) void needs.files.removeLocalFile(filePath) }
+    const dropLate = () => {
+      if (settled && releaseChunkFile(filePath)) void needs.files.removeLocalFile(filePath)
+    }
+    holdChunkFile(filePath)
     plugin.copyVaultFileChunk({
       sourcePath: source,
       targetPath: `${dir}/${name}`,
@@ -163,13 +183,17 @@ export function copyIosChunk(
         dropLate()
         finish(() => {
           const written = Number(r?.bytesWritten) || 0
-          if (written <= 0) reject(new Error('iOS 文件分片为空'))
-          else resolve({ filePath, bytesWritten: written })
+          if (written > 0) return resolve({ filePath, bytesWritten: written })
+          releaseChunkFile(filePath)
+          reject(new Error('iOS 文件分片为空'))
         })
       },
       fail: (e) => {
         dropLate()
-        finish(() => reject(new Error((typeof e?.errMsg === 'string' && e.errMsg) || 'iOS 文件分片读取失败')))
+        finish(() => {
+          releaseChunkFile(filePath)
+          reject(new Error((typeof e?.errMsg === 'string' && e.errMsg) || 'iOS 文件分片读取失败'))
+        })
       },
     })
   })
@@ -184,6 +208,7 @@ export function iosPluginChunkSource(needs: IosChunkNeeds, record: UploadFileRec
         needs.assertUploadSessionCanContinue(sessionId)
         if (copy.bytesWritten !== length) throw new Error(`iOS 文件分片长度不完整: ${index + 1}`)
       } catch (e) {
+        releaseChunkFile(copy.filePath)
         await needs.files.removeLocalFile(copy.filePath)
         throw e
       }
@@ -194,5 +219,6 @@ export function iosPluginChunkSource(needs: IosChunkNeeds, record: UploadFileRec
 
 /** Removes a chunk file whose request has ended; a failure is only logged. */
 export function dropChunkFile(files: Pick<UploadFileAccess, 'removeLocalFile'>, path: string): void {
+  releaseChunkFile(path)
   files.removeLocalFile(path).catch((e: unknown) => logFailure('chunk file removal', e))
 }
