@@ -93,3 +93,24 @@ describe('actions', () => {
     expect([rules.shouldShowPauseButton(v, item), rules.shouldShowResumeButton(v, item), rules.shouldShowDeleteButton(v, item)]).toEqual(shown)
   })
 })
+
+describe('session changes drawn once a frame', () => {
+  it('applies the first value at once, then only the latest of each frame, and nothing after cancel', () => {
+    const frames: (() => void)[] = []
+    const applied: number[] = []
+    const changes = rules.latestOncePerFrame((v: number) => applied.push(v), {
+      request: (cb) => frames.push(cb),
+      cancel: (h) => { frames[h - 1] = () => undefined },
+    })
+    changes.take(1)
+    changes.take(2)
+    changes.take(3)
+    expect([applied, frames.length]).toEqual([[1], 1])
+    frames.shift()!()
+    expect(applied).toEqual([1, 3])
+    changes.take(4)
+    changes.cancel()
+    frames.forEach((f) => f())
+    expect(applied).toEqual([1, 3])
+  })
+})

@@ -183,3 +183,38 @@ export function shouldShowResumeButton(v: QueueView, item: Item): boolean {
 export function shouldShowDeleteButton(v: QueueView, item: Item): boolean {
   return !!v.sessionId && v.sessionState !== 'deleted' && v.sessionState !== 'success' && item.status !== 'success'
 }
+
+/**
+ * A listener that takes its first value at once and later ones at most once a frame, the latest
+ * winning: a running upload changes its session several times a chunk, and drawing the list for
+ * each change would hold up the chunk work that follows it. `cancel` drops a value still waiting.
+ */
+export function latestOncePerFrame<T>(apply: (value: T) => void, frames: {
+  request(cb: () => void): number
+  cancel(handle: number): void
+} = { request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h) }): { take(value: T): void; cancel(): void } {
+  let first = true
+  let handle = 0
+  let latest: { value: T } | null = null
+  return {
+    take(value) {
+      if (first) {
+        first = false
+        apply(value)
+        return
+      }
+      latest = { value }
+      handle ||= frames.request(() => {
+        handle = 0
+        const next = latest
+        latest = null
+        if (next) apply(next.value)
+      })
+    },
+    cancel() {
+      if (handle) frames.cancel(handle)
+      handle = 0
+      latest = null
+    },
+  }
+}
