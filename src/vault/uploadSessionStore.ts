@@ -1,7 +1,8 @@
 // The app-wide record of upload sessions: every session in memory, all of them written to the
-// key-value store after each change (progress a moment later) so an interrupted run resumes after a restart, listeners told
-// of every change, and the executor and control handler the vault page registers. No network or
-// file work happens here: the store decides which state a session and its items may take.
+// key-value store after each change (progress a moment later) so an interrupted run resumes after
+// a restart, listeners told of every change, and the executor and control handler the vault page
+// registers. No network or file work happens here: the store decides which state a session and its
+// items may take.
 import { getStorageSync, removeStorageSync, setStorageSync } from '../native/storage'
 import { logFailure } from '../native/diagnostics'
 import { isMap } from '../native/isObject'
