@@ -234,6 +234,17 @@ export async function seedFiles(server: TestServer, token: string, files: Record
   return res.files
 }
 
+/** A seeded file as the vault tab hands it to the file unlock page. */
+export const unlockNodeOf = (f: SeededFile) => ({ id: f.id, fileId: f.fileId, name: f.fileName, path: f.path, mimeType: f.mimeType, cid: f.cid })
+
+/** As the vault tab's unlock action does: the node as a one-shot payload, then the unlock page on top to download it. */
+export async function openFileUnlock(phone: Phone, node: Record<string, unknown>): Promise<unknown> {
+  const key = 'vault_unlock_active_file'
+  await phone.host('switchTab', '/pages/vault/index')
+  await phone.page.evaluate(([k, p]) => (window as any).__quilmarTest.storage.set(k, p), [key, { ...node, previewVariant: 'source', unlockAction: 'download' }] as const)
+  return phone.host('navigateTo', `/pages/file-unlock/index?key=${encodeURIComponent(key)}&action=download`)
+}
+
 /** The bytes the server keeps for a content identifier. */
 export async function serverBlob(server: TestServer, cid: string): Promise<Uint8Array> {
   const res = await fetch(`${server.url}/__control/blob/${cid}`)

@@ -2,12 +2,11 @@
 // nothing of the trash's action sheet or of an opened document stays on top of the PIN pad.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Phone } from './harness'
-import { openApp, seedFiles, shot, signIn, useSuite } from './helpers'
+import { openApp, openFileUnlock, seedFiles, shot, signIn, unlockNodeOf, useSuite } from './helpers'
 
 const suite = useSuite()
 
 const PIN_UNLOCK = [{ route: 'pages/pin/index', options: { mode: 'unlock', successUrl: '/pages/vault/index' } }]
-const UNLOCK_KEY = 'vault_unlock_active_file'
 const OVERLAYS = ['kit-action-sheet', 'kit-modal', 'kit-loading', 'document-viewer', 'biometric-sheet']
 
 /** Test ids of kit overlays still in the page. */
@@ -54,12 +53,7 @@ describe('locking with an overlay open', () => {
     const [pdf] = await seedFiles(suite.server, token, [
       { name: 'Lease.pdf', path: '/', contentBase64: Buffer.from('%PDF-1.4\n% lease of the flat\n').toString('base64') },
     ])
-    await phone.host('switchTab', '/pages/vault/index')
-    await phone.page.evaluate(([k, p]) => (window as any).__quilmarTest.storage.set(k, p), [UNLOCK_KEY, {
-      id: pdf.id, fileId: pdf.fileId, name: pdf.fileName, path: pdf.path, mimeType: pdf.mimeType, cid: pdf.cid,
-      previewVariant: 'source', unlockAction: 'download',
-    }] as const)
-    await phone.host('navigateTo', `/pages/file-unlock/index?key=${encodeURIComponent(UNLOCK_KEY)}&action=download`)
+    await openFileUnlock(phone, unlockNodeOf(pdf))
     await phone.page.getByTestId('document-viewer').waitFor()
     await expect.poll(() => phone.pages()).toEqual([{ route: 'pages/vault/index', options: {} }])
 

@@ -2,12 +2,10 @@
 // document viewer with their failures, and the one-shot payloads of the preview pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Phone } from './harness'
-import { drawPicture, hook, mouseStroke, openApp, routes, seedFiles, serverBlob, sha256, signIn, useSuite, vaultItem, type SeededFile } from './helpers'
+import { drawPicture, hook, mouseStroke, openApp, openFileUnlock, routes, seedFiles, serverBlob, sha256, signIn, unlockNodeOf, useSuite, vaultItem, type SeededFile } from './helpers'
 
 const suite = useSuite()
 
-const UNLOCK_KEY = 'vault_unlock_active_file'
-const UNLOCK_ROUTE = `/pages/file-unlock/index?key=${encodeURIComponent(UNLOCK_KEY)}&action=download`
 const t = (phone: Phone) => phone.page
 
 /** A short WebM clip recorded from a canvas in the phone's browser, in base64. */
@@ -154,20 +152,17 @@ describe('file unlock page', () => {
 
   /** As the vault tab's unlock action does: the node as a one-shot payload, then the page on top. */
   async function unlock(payload: Record<string, unknown>): Promise<void> {
-    await phone.host('switchTab', '/pages/vault/index')
-    await t(phone).evaluate(([k, p]) => (window as any).__quilmarTest.storage.set(k, p), [UNLOCK_KEY, { ...payload, previewVariant: 'source', unlockAction: 'download' }] as const)
-    expect(await phone.host('navigateTo', UNLOCK_ROUTE)).toBe('navigateTo:ok')
+    expect(await openFileUnlock(phone, payload)).toBe('navigateTo:ok')
     await t(phone).getByTestId('file-unlock-page').waitFor()
   }
 
-  const nodeOf = (f: SeededFile) => ({ id: f.id, fileId: f.fileId, name: f.fileName, path: f.path, mimeType: f.mimeType, cid: f.cid })
   const stateOf = () => t(phone).getByTestId('file-unlock-page').getAttribute('data-state')
   const primaryLog = () => t(phone).getByTestId('unlock-primary-log').textContent()
 
   it('saves an image to the album with the server\'s bytes, showing its progress, then closes', async () => {
     const file = byName('Holiday (1).png')
     await suite.server.control('fault', { path: '/ipfs/', kind: 'delay', delayMs: 1500, times: 1 })
-    await unlock(nodeOf(file))
+    await unlock(unlockNodeOf(file))
     await expect.poll(() => t(phone).getByTestId('unlock-percent').textContent()).toBe('24%')
     expect(await t(phone).getByTestId('unlock-title').textContent()).toBe('Fetching file...')
     expect(await t(phone).getByTestId('unlock-secondary-log').textContent()).toBe('Reading content from the IPFS gateway.')
@@ -188,7 +183,7 @@ describe('file unlock page', () => {
 
   it('saves a PDF as a local file and hands it to the document viewer as "pdf"', async () => {
     const file = byName('Lease.pdf')
-    await unlock(nodeOf(file))
+    await unlock(unlockNodeOf(file))
     await expect.poll(() => t(phone).evaluate(() => (window as any).__quilmarHost.documents.log().length)).toBe(1)
     const [opened] = await t(phone).evaluate(() => (window as any).__quilmarHost.documents.log())
     expect(opened.fileType).toBe('pdf')
@@ -204,8 +199,8 @@ describe('file unlock page', () => {
 
   it.each([
     ['a file without a content identifier', () => ({ name: 'ghost.png', mimeType: 'image/png' }), async () => undefined, 'Missing file URL, unable to download'],
-    ['a gateway 404', () => nodeOf(byName('Holiday (1).png')), () => suite.server.control('fault', { path: '/ipfs/', kind: 'http404', times: 1 }), 'File download failed ('],
-    ['a zero-byte file', () => nodeOf(byName('empty.png')), async () => undefined, 'decrypted file bytes is empty before write'],
+    ['a gateway 404', () => unlockNodeOf(byName('Holiday (1).png')), () => suite.server.control('fault', { path: '/ipfs/', kind: 'http404', times: 1 }), 'File download failed ('],
+    ['a zero-byte file', () => unlockNodeOf(byName('empty.png')), async () => undefined, 'decrypted file bytes is empty before write'],
   ])('ends in the failure state on %s', async (_what, payload, setup, message) => {
     await setup()
     await unlock(payload())
@@ -228,7 +223,7 @@ describe('file unlock page', () => {
 
   it('opens the app settings page when the album refuses, then fails', async () => {
     await t(phone).evaluate(() => (window as any).__quilmarHost.album.refuse(true))
-    await unlock(nodeOf(byName('Holiday (1).png')))
+    await unlock(unlockNodeOf(byName('Holiday (1).png')))
     await expect.poll(stateOf).toBe('failed')
     expect(await primaryLog()).toContain('auth deny')
     expect(await t(phone).evaluate(() => (window as any).__quilmarHost.settings.log())).toEqual([expect.objectContaining({ platform: 'ios', target: 'app-settings:' })])

@@ -4,11 +4,10 @@
 // spare the first hide of whatever page comes next.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Phone } from './harness'
-import { DEFAULT_PIN, SLOW, drawPicture, openApp, routes, seedFiles, shot, signIn, tap, textOf, useSuite, vaultItem, type SeededFile } from './helpers'
+import { DEFAULT_PIN, SLOW, drawPicture, openApp, openFileUnlock, routes, seedFiles, shot, signIn, tap, textOf, unlockNodeOf, useSuite, vaultItem, type SeededFile } from './helpers'
 
 const suite = useSuite()
 
-const UNLOCK_KEY = 'vault_unlock_active_file'
 const PIN_UNLOCK = [{ route: 'pages/pin/index', options: { mode: 'unlock', successUrl: '/pages/vault/index' } }]
 
 const bypassReason = (phone: Phone) =>
@@ -40,12 +39,7 @@ const cachedImagePreview: Viewer = async (phone) => {
 
 const documentViewer: Viewer = async (phone, files) => {
   const note = files['note.txt']
-  await phone.host('switchTab', '/pages/vault/index')
-  await phone.page.evaluate(([k, p]) => (window as any).__quilmarTest.storage.set(k, p), [UNLOCK_KEY, {
-    id: note.id, fileId: note.fileId, name: note.fileName, path: note.path, mimeType: note.mimeType, cid: note.cid,
-    previewVariant: 'source', unlockAction: 'download',
-  }] as const)
-  await phone.host('navigateTo', `/pages/file-unlock/index?key=${encodeURIComponent(UNLOCK_KEY)}&action=download`)
+  await openFileUnlock(phone, unlockNodeOf(note))
   await phone.page.getByTestId('document-viewer').waitFor(SLOW)
   expect(await bypassReason(phone)).toBe('vault-open-document')
   await phone.page.getByTestId('document-viewer-close').click()

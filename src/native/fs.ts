@@ -181,8 +181,13 @@ function isMissing(e: unknown): boolean {
   return (e instanceof Fault && e.message === NOT_FOUND) || domName(e) === 'NotFoundError'
 }
 
-/** File handles kept at most; the oldest goes first. */
+/** File handles and opened files kept at most; the oldest goes first. */
 const MAX_FILE_HANDLES = 256
+
+function remember<T>(cache: Map<string, T>, key: string, value: T): void {
+  if (cache.size >= MAX_FILE_HANDLES) cache.delete(cache.keys().next().value!)
+  cache.set(key, value)
+}
 
 class OpfsBackend implements Backend {
   private top: Promise<FileSystemDirectoryHandle> | null = null
@@ -234,8 +239,7 @@ class OpfsBackend implements Backend {
     const parent = await this.dir(p.slice(0, -1), create, reuse)
     try {
       const h = await parent.getFileHandle(p[p.length - 1], { create })
-      if (this.handles.size >= MAX_FILE_HANDLES) this.handles.delete(this.handles.keys().next().value!)
-      this.handles.set(key, h)
+      remember(this.handles, key, h)
       return h
     } catch (e) {
       this.handles.delete(key)
@@ -329,8 +333,7 @@ class OpfsBackend implements Backend {
     if (known) return Promise.resolve(known)
     return this.walk(async (reuse) => {
       const file = await (await this.fileHandle(p, false, reuse)).getFile()
-      if (this.opened.size >= MAX_FILE_HANDLES) this.opened.delete(this.opened.keys().next().value!)
-      this.opened.set(key, file)
+      remember(this.opened, key, file)
       return file
     })
   }

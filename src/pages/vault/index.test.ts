@@ -97,23 +97,29 @@ afterEach(() => {
 describe('paging', () => {
   /** The row component that drew an item (development builds mark each element with it). */
   const drawnBy = (name: string) => (item(name) as unknown as { __vueParentComponent: { subTree: unknown } }).__vueParentComponent
+  /** The server's file list in equal pages, with no folders. */
+  const servePages = (pages: { id: number; fileName: string; path: string }[][], mimeType: string) => {
+    folders = []
+    const pageSize = pages[0].length
+    const total = pages.reduce((n, p) => n + p.length, 0)
+    listIpfsFiles.mockImplementation(async (query) => {
+      const page = Number((query as { page?: unknown }).page)
+      return {
+        errorCode: 200,
+        data: {
+          files: pages[page - 1].map((f) => ({ fileId: `fid-${f.id}`, mimeType, fileSize: 2048, ...f })),
+          pagination: { page, pageSize, total, totalPages: pages.length },
+        },
+      }
+    })
+  }
 
   it('an append draws only the new rows, and a row still follows its own state', async () => {
     const pages = [
       [{ id: 1, fileName: 'b.pdf', path: '/b.pdf' }, { id: 2, fileName: 'd.pdf', path: '/d.pdf' }],
       [{ id: 3, fileName: 'a.pdf', path: '/a.pdf' }, { id: 4, fileName: 'c.pdf', path: '/c.pdf' }],
     ]
-    folders = []
-    listIpfsFiles.mockImplementation(async (query) => {
-      const page = Number((query as { page?: unknown }).page)
-      return {
-        errorCode: 200,
-        data: {
-          files: pages[page - 1].map((f) => ({ fileId: `fid-${f.id}`, mimeType: 'application/pdf', fileSize: 2048, ...f })),
-          pagination: { page, pageSize: 2, total: 4, totalPages: 2 },
-        },
-      }
-    })
+    servePages(pages, 'application/pdf')
     const vm = await openVault()
     const names = () => $all('vault-item').map((el) => el.dataset.name)
     expect(names()).toEqual(['b.pdf', 'd.pdf'])
@@ -143,17 +149,7 @@ describe('paging', () => {
     const path = buildSourcePreviewCachePath('fid-1', 'a.jpg', 'image/jpeg')
     await writeFile(path, new Uint8Array([1, 2]))
     upsertCacheEntry({ cacheType: 'preview', cacheKey: buildSourcePreviewCacheKey('fid-1', 'a.jpg', 'image/jpeg'), filePath: path, fileSize: 2, ownerKeys: ['fid-1'] })
-    folders = []
-    listIpfsFiles.mockImplementation(async (query) => {
-      const page = Number((query as { page?: unknown }).page)
-      return {
-        errorCode: 200,
-        data: {
-          files: pages[page - 1].map((f) => ({ fileId: `fid-${f.id}`, mimeType: 'image/jpeg', fileSize: 2048, ...f })),
-          pagination: { page, pageSize: 1, total: 2, totalPages: 2 },
-        },
-      }
-    })
+    servePages(pages, 'image/jpeg')
     const vm = await openVault()
     const node = (name: string) => vm.flattenedTree.find((n: Page) => n.name === name)
     await until(() => vm.hasCachedMediaPreview(node('a.jpg')))
