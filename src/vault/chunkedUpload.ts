@@ -77,6 +77,8 @@ export interface ChunkRequestOptions {
   check?: ReplyCheck
   /** The access token for this request, already being read by the caller; without it, read here. */
   accessToken?: Promise<string>
+  /** The caller has already marked the transfer active for this chunk. */
+  transferMarked?: boolean
 }
 
 export interface CompletionOptions {
@@ -342,7 +344,7 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
     const n = Math.max(1, count)
     const L = Math.max(0, byteLength)
     const bytes = (sent: number, bytesPerSecond?: number) => run.reportTransfer({ kind: 'chunk-bytes', index, count: n, sent, expected: L, bytesPerSecond, base, range })
-    needs.setTransferActive('vault-upload-chunk', transferMarkTtlMs)
+    if (!options.transferMarked) needs.setTransferActive('vault-upload-chunk', transferMarkTtlMs)
 
     const token = await (options.accessToken ?? needs.loadAccessToken())
     const header: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
@@ -515,11 +517,14 @@ export function createChunkedUploadClient(needs: ChunkedUploadNeeds) {
       accessToken.catch(() => undefined)
       const making = source.makeChunk(upload.uploadId, i, offset, length)
       making.catch(() => undefined)
-      // The step's texts are set while the chunk file is written.
+      // The step's texts and the transfer mark are written while the chunk file is.
       run.reportTransfer({ kind: 'chunk-queued', index: i, count: total, bytes: length })
+      needs.setTransferActive('vault-upload-chunk', transferMarkTtlMs)
       const chunk = await making
       try {
-        await uploadChunkFile(upload.uploadId, i, total, chunk.path, chunk.length, { progressBase: PROGRESS_BASE, progressRange: PROGRESS_RANGE, accessToken })
+        await uploadChunkFile(upload.uploadId, i, total, chunk.path, chunk.length, {
+          progressBase: PROGRESS_BASE, progressRange: PROGRESS_RANGE, accessToken, transferMarked: true,
+        })
       } finally {
         // The request has settled either way; a resumed run cuts the chunk again. The removal does
         // not hold up the next chunk, whose file has another name.
